@@ -1,0 +1,65 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevBackend } from '../dev-backend/server.ts';
+import { assertBuilt, launchChromium } from '../e2e/browser.ts';
+import { formatFigure, type BenchContext, type BenchSection } from './context.ts';
+import * as firstLoad from './sections/first-load.ts';
+
+// Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
+const sections: BenchSection[] = [firstLoad];
+
+const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
+
+async function main(): Promise<number> {
+  assertBuilt(distDir);
+  const browser = await launchChromium();
+  const backend = await startDevBackend({ port: 0, host: '127.0.0.1', distDir, quiet: true });
+  const url = new URL(backend.url).origin;
+  const ctx: BenchContext = {
+    browser,
+    url,
+    async devPost(path, body) {
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+      if (!res.ok) throw new Error(`POST ${path} answered ${res.status}`);
+    },
+    async freshPage() {
+      const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+      const page = await context.newPage();
+      return { page, close: () => context.close() };
+    },
+  };
+
+  let failed = 0;
+  try {
+    for (const section of sections) {
+      console.log(`\n== ${section.title} ==`);
+      try {
+        for (const figure of await section.run(ctx)) {
+          console.log(formatFigure(figure));
+          for (const line of figure.details ?? []) console.log(line);
+        }
+      } catch (e) {
+        failed++;
+        console.log(`  failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,3 @@
+import { Notifier } from '../ui/notifier.ts';
+
+export class UserStatusController extends Notifier {}

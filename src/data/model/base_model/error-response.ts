@@ -1,0 +1,59 @@
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a body value, as the back end's messages are shown. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
+
+/** One item of the back end's error list; both fields as sent. */
+export class ErrorItem {
+  constructor(
+    readonly code: unknown,
+    readonly message: unknown,
+  ) {}
+
+  static fromJson(json: unknown): ErrorItem {
+    return isMap(json) ? new ErrorItem(json.code ?? null, json.message ?? null) : new ErrorItem(null, null);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** The back end's error body. */
+export class ErrorResponse {
+  constructor(
+    readonly success: unknown,
+    readonly message: unknown,
+    readonly error?: ErrorItem[],
+  ) {}
+
+  static fromJson(body: unknown): ErrorResponse {
+    if (!isMap(body)) return new ErrorResponse(false, textForm(body));
+    return new ErrorResponse(body.success ?? null, body.message ?? null, ErrorResponse.items(body.error));
+  }
+
+  private static items(error: unknown): ErrorItem[] | undefined {
+    if (error === undefined || error === null) return undefined;
+    if (Array.isArray(error)) return error.map((e) => ErrorItem.fromJson(e));
+    if (isMap(error)) {
+      return Object.entries(error).map(
+        ([code, value]) =>
+          new ErrorItem(code, textForm(Array.isArray(value) && value.length > 0 ? value[0] : value)),
+      );
+    }
+    if (typeof error === 'string') return [new ErrorItem('error', error)];
+    return [];
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { success: this.success, message: this.message };
+    if (this.error) json.error = this.error.map((e) => e.toJson());
+    return json;
+  }
+}

@@ -1,0 +1,24 @@
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { installPlatform } from './platform/index.ts';
+import { main } from './app-main.tsx';
+import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
+import './ui/toolkit.css';
+
+async function boot(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./platform/capacitor/native-platform.ts');
+    installPlatform(createNativePlatform());
+  } else {
+    const { createBrowserSimPlatform } = await import('./platform/sim/browser-platform.ts');
+    installPlatform(createBrowserSimPlatform().platform);
+  }
+  const container = document.getElementById('root')!;
+  const root = createRoot(container, {
+    onUncaughtError: (error) => handleUncaughtError(error),
+    onCaughtError: (error) => handleUncaughtError(error),
+  });
+  await main({ root, installHandlers: () => installDispatcherErrorHandler(window) });
+}
+
+void boot();

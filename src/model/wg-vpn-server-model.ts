@@ -1,0 +1,58 @@
+import { readFlag, readInt, readText, type JsonMap } from './json-fields.ts';
+
+export interface WGVpnServerFields {
+  id: number;
+  name: string;
+  address: string;
+  link: string;
+  isPremium: boolean;
+  countryCode: string;
+  cityName: string;
+}
+
+/** A WireGuard server of the back end's lists; `link` is its wg-quick text. */
+export class WGVpnServerModel implements WGVpnServerFields {
+  readonly id: number;
+  readonly name: string;
+  /** The address the engine is started with. */
+  readonly address: string;
+  readonly link: string;
+  readonly isPremium: boolean;
+  readonly countryCode: string;
+  readonly cityName: string;
+
+  constructor(fields: WGVpnServerFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.address = fields.address;
+    this.link = fields.link;
+    this.isPremium = fields.isPremium;
+    this.countryCode = fields.countryCode;
+    this.cityName = fields.cityName;
+  }
+
+  /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
+  static fromJson(json: JsonMap): WGVpnServerModel {
+    return new WGVpnServerModel({
+      id: readInt(json, 'id'),
+      name: readText(json, 'name'),
+      address: readText(json, 'address'),
+      link: readText(json, 'link'),
+      isPremium: readFlag(json, 'type'),
+      countryCode: readText(json, 'country_code'),
+      cityName: readText(json, 'city_name'),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      address: this.address,
+      config: this.link,
+      isPremium: this.isPremium,
+      country_code: this.countryCode,
+      city_name: this.cityName,
+    };
+  }
+}

@@ -1,0 +1,6 @@
+export type AppState = 'foreground' | 'background';
+
+export interface AppLifecycle {
+  current(): AppState;
+  onChange(listener: (state: AppState) => void): () => void;
+}

@@ -1,0 +1,8 @@
+/** Opening things outside the app: web pages, mail, the store, system settings, the share sheet. */
+export type SettingsPage = 'wifi' | 'wireless' | 'app' | 'battery' | 'vpn' | 'notification';
+
+export interface Outside {
+  openUrl(url: string): Promise<boolean>;
+  openSettings(page: SettingsPage): Promise<void>;
+  share(text: string, subject?: string): Promise<void>;
+}

@@ -1,0 +1,118 @@
+import type { Connectivity, ConnectivityKind } from '../connectivity.ts';
+import type { DeviceInfo, DevicePort, PackageInfo } from '../device.ts';
+import type { AppLifecycle, AppState } from '../lifecycle.ts';
+import type { CloudCore, CrashRecord, CrashReporter } from '../crash-reporter.ts';
+import type { Outside, SettingsPage } from '../outside.ts';
+import { SimChannels } from './sim-channels.ts';
+import { SimPush } from './sim-push.ts';
+import { SimAttribution } from './sim-attribution.ts';
+
+type Listener<T> = (value: T) => void;
+
+class Emitter<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  on(l: Listener<T>): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  emit(v: T): void {
+    for (const l of [...this.listeners]) l(v);
+  }
+}
+
+/**
+ * The simulated phone: its network, identity, app state, native channels and the
+ * records of what the app asked of it. Reached as `window.__sim` in simulator builds.
+ */
+export class SimDevice {
+  readonly channels = new SimChannels();
+  /** Push messages and the notification tray. */
+  readonly push = new SimPush();
+  readonly attribution = new SimAttribution();
+
+  network: ConnectivityKind[] = ['wifi'];
+  deviceInfo: DeviceInfo = { model: 'Pixel 8', brand: 'google', systemVersion: '14', apiLevel: 34 };
+  androidIdValue: string | null = 'a1b2c3d4e5f60718';
+  packageInfoValue: PackageInfo = { packageName: 'com.dezovir.app', version: '1.2.9', buildNumber: '129' };
+  locale = 'en_US';
+  timeZone = 'Europe/Berlin';
+  appState: AppState = 'foreground';
+
+  readonly crashes: CrashRecord[] = [];
+  readonly openedUrls: string[] = [];
+  readonly openedSettings: SettingsPage[] = [];
+  readonly shares: { text: string; subject?: string }[] = [];
+  portraitLocked = false;
+
+  /** Fault switches; areas add their own. */
+  readonly faults = {
+    cloudInitFails: false,
+    portraitLockFails: false,
+  };
+
+  private readonly networkChanges = new Emitter<ConnectivityKind[]>();
+  private readonly appStateChanges = new Emitter<AppState>();
+
+  /** Sets the network; listeners hear the change. */
+  setNetwork(kinds: ConnectivityKind[]): void {
+    this.network = [...kinds];
+    this.networkChanges.emit([...kinds]);
+  }
+
+  setOnline(online: boolean): void {
+    this.setNetwork(online ? ['wifi'] : ['none']);
+  }
+
+  setAppState(state: AppState): void {
+    if (state === this.appState) return;
+    this.appState = state;
+    this.appStateChanges.emit(state);
+  }
+
+  readonly connectivity: Connectivity = {
+    check: async () => [...this.network],
+    onChange: (l) => this.networkChanges.on(l),
+  };
+
+  readonly device: DevicePort = {
+    info: async () => ({ ...this.deviceInfo }),
+    androidId: async () => this.androidIdValue,
+    packageInfo: async () => ({ ...this.packageInfoValue }),
+    localeName: () => this.locale,
+    timeZoneName: () => this.timeZone,
+    lockPortrait: async () => {
+      if (this.faults.portraitLockFails) throw new Error('orientation lock not supported');
+      this.portraitLocked = true;
+    },
+  };
+
+  readonly lifecycle: AppLifecycle = {
+    current: () => this.appState,
+    onChange: (l) => this.appStateChanges.on(l),
+  };
+
+  readonly crash: CrashReporter = {
+    recordError: async (r) => {
+      this.crashes.push(r);
+    },
+  };
+
+  readonly cloud: CloudCore = {
+    initialize: async () => {
+      if (this.faults.cloudInitFails) throw new Error('cloud core unavailable');
+    },
+  };
+
+  readonly outside: Outside = {
+    openUrl: async (url) => {
+      this.openedUrls.push(url);
+      return true;
+    },
+    openSettings: async (page) => {
+      this.openedSettings.push(page);
+    },
+    share: async (text, subject) => {
+      this.shares.push(subject === undefined ? { text } : { text, subject });
+    },
+  };
+}

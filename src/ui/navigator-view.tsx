@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { useNotifier } from './notifier.ts';
+import { navigator as appNavigator, type AppNavigator, type Route } from './navigator.ts';
+import { toasts } from './toast.ts';
+
+function PageLayer({ route, visible }: { route: Route; visible: boolean }) {
+  return (
+    <div
+      className={`nav-page nav-enter-${route.transition}`}
+      data-route={route.name}
+      style={visible ? undefined : { display: 'none' }}
+      aria-hidden={!visible}
+    >
+      {route.build()}
+    </div>
+  );
+}
+
+function OverlayLayer({ route, nav }: { route: Route; nav: AppNavigator }) {
+  const onBarrier = () => {
+    if (route.barrierDismissible) nav.remove(route.id);
+  };
+  return (
+    <div className={`nav-overlay nav-overlay-${route.kind}`} data-route={route.name}>
+      <div className="nav-barrier" onClick={onBarrier} data-testid="barrier" />
+      <div
+        className={route.kind === 'sheet' ? 'nav-sheet nav-enter-bottomUp' : 'nav-dialog nav-enter-fade'}
+        role="dialog"
+        aria-modal="true"
+      >
+        {route.build()}
+      </div>
+    </div>
+  );
+}
+
+export function ToastHost(): ReactNode {
+  useNotifier(toasts);
+  return (
+    <div className="toast-host" aria-live="polite">
+      {toasts.items.map((t) => (
+        <div key={t.id} className={`toast toast-${t.kind}`} role="status">
+          {t.message}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Renders the navigator's pages, the overlays above them, and the toasts. */
+export function NavigatorView({ nav = appNavigator }: { nav?: AppNavigator }): ReactNode {
+  useNotifier(nav);
+  const routes = nav.routes;
+  const top = nav.topPage();
+  return (
+    <div className="nav-root">
+      {routes.map((r) =>
+        r.kind === 'page' ? (
+          <PageLayer key={r.id} route={r} visible={r === top} />
+        ) : (
+          <OverlayLayer key={r.id} route={r} nav={nav} />
+        ),
+      )}
+      <ToastHost />
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+/** Push messages (set up by the push area). */
+export class FcmService {
+  static async init(): Promise<void> {}
+}

@@ -1,0 +1,94 @@
+import type { PreferencesBackend, PrefValue } from '../platform/preferences.ts';
+import { debugLog } from './logger.ts';
+
+/**
+ * The preferences store: loaded once, read synchronously, written through to the
+ * platform. Values keep their kind (text, integer, double, truth value, text list).
+ */
+export class PreferencesStore {
+  private readonly values = new Map<string, PrefValue>();
+
+  private constructor(private readonly backend: PreferencesBackend) {}
+
+  static async open(backend: PreferencesBackend): Promise<PreferencesStore> {
+    const store = new PreferencesStore(backend);
+    for (const key of await backend.keys()) {
+      const raw = await backend.get(key);
+      if (raw === null) continue;
+      try {
+        const v: unknown = JSON.parse(raw);
+        if (
+          typeof v === 'string' ||
+          typeof v === 'number' ||
+          typeof v === 'boolean' ||
+          (Array.isArray(v) && v.every((x) => typeof x === 'string'))
+        )
+          store.values.set(key, v as PrefValue);
+      } catch {
+        debugLog('[Prefs]', `dropping unreadable value of ${key}`);
+      }
+    }
+    return store;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  getKeys(): string[] {
+    return [...this.values.keys()];
+  }
+  get(key: string): PrefValue | null {
+    return this.values.get(key) ?? null;
+  }
+  getString(key: string): string | null {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  getBool(key: string): boolean | null {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  getInt(key: string): number | null {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+  getDouble(key: string): number | null {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : null;
+  }
+  getStringList(key: string): string[] | null {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+
+  private async write(key: string, value: PrefValue): Promise<boolean> {
+    this.values.set(key, value);
+    await this.backend.set(key, JSON.stringify(value));
+    return true;
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.write(key, Math.trunc(value));
+  }
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this.write(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<boolean> {
+    return this.write(key, [...value]);
+  }
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    await this.backend.remove(key);
+    return true;
+  }
+  async clear(): Promise<boolean> {
+    this.values.clear();
+    await this.backend.clear();
+    return true;
+  }
+}
