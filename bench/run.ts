@@ -4,9 +4,12 @@ import { startDevBackend } from '../dev-backend/server.ts';
 import { assertBuilt, launchChromium } from '../e2e/browser.ts';
 import { formatFigure, type BenchContext, type BenchSection } from './context.ts';
 import * as firstLoad from './sections/first-load.ts';
+import * as shareLinks from './sections/share-links.ts';
+import * as servers from './sections/servers.ts';
+import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 
 // Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
-const sections: BenchSection[] = [firstLoad];
+const sections: BenchSection[] = [firstLoad, shareLinks, servers, v2rayPipeline];
 
 const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
 

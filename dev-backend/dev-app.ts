@@ -38,7 +38,9 @@ export interface DevAppCore {
 const segmentsOf = (path: string): string[] => path.split('/').filter((s) => s !== '');
 
 function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | undefined {
-  if (route.method !== method || route.segments.length !== segments.length) return undefined;
+  // HEAD is answered by the GET route (node sends no body for it).
+  const wanted = method === 'HEAD' ? 'GET' : method;
+  if (route.method !== wanted || route.segments.length !== segments.length) return undefined;
   const params: Record<string, string> = {};
   for (const [i, want] of route.segments.entries()) {
     const got = segments[i] ?? '';
@@ -90,6 +92,8 @@ const failure = (status: number, message: string): DevResponse => ({
 
 const isApi = (path: string): boolean => path.startsWith('/api/');
 const isGeo = (path: string): boolean => path === '/__geo' || path.startsWith('/__geo/');
+/** Stand-ins of the outside connectivity-check and resolver endpoints. */
+const isProbe = (path: string): boolean => path.startsWith('/__probe/');
 const isDev = (path: string): boolean => path.startsWith('/__dev/');
 
 /** The stand-in's routing, stamp checks, answer encryption, faults and /__dev/ controls. */
@@ -208,7 +212,7 @@ export function createDevApp(distDir: string, log: (line: string) => void): DevA
       if (app.received.length > MAX_RECEIVED) app.received.splice(0, app.received.length - MAX_RECEIVED);
     }
 
-    if (!isApi(path) && !isGeo(path) && !isDev(path)) {
+    if (!isApi(path) && !isGeo(path) && !isProbe(path) && !isDev(path)) {
       if (method !== 'GET' && method !== 'HEAD') {
         send(res, 405, 'Method not allowed', {
           'content-type': 'text/plain; charset=utf-8',

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
 import { devGet, devPost, openApp, setupBrowserHarness, type OpenAppOptions } from './harness.ts';
 
-const BLOCKED_TEXT = 'Service Unavailable in Your Region';
+const BLOCKED_TEXT = 'This app is not available in your region.';
 
 const h = setupBrowserHarness();
 

@@ -13,6 +13,9 @@ import { startAds } from './ads/ad-startup.ts';
 import { FcmService } from './utils/fcm-service.ts';
 import { AppsflyerTrackingService } from './utils/appsflyer-tracking-service.ts';
 import { debugLog } from './utils/logger.ts';
+import { TranslationService } from './utils/translation-service.ts';
+import { useAppLanguage } from './utils/tr.ts';
+import { DioClient } from './data/datasource/remote/dio-client.ts';
 
 export const VPN_CHANNEL = 'com.dezovir.app/vpn';
 
@@ -76,7 +79,7 @@ export async function main(opts: MainOptions): Promise<'blocked' | 'started'> {
   afterFirstFrame.push(() => {
     void startAds().catch((e: unknown) => debugLog('[AD] ', `start-up failed: ${String(e)}`));
   });
-  opts.root.render(<ZelkVPNApp onFirstFrame={onFirstFrame} />);
+  opts.root.render(<TranslatedApp onFirstFrame={onFirstFrame} />);
 
   // Push set-up after the first frame; attribution at once. Failures are ignored.
   afterFirstFrame.push(() => {
@@ -95,7 +98,17 @@ export async function main(opts: MainOptions): Promise<'blocked' | 'started'> {
 
 /** Makes and registers the translation service; without it every text stays in English. */
 function registerTranslationService(): void {
-  // The translation service registers itself here once it exists.
+  try {
+    TranslationService.register(new TranslationService(sl.get(DioClient), sl.get(PreferencesStore)));
+  } catch (e) {
+    debugLog('[TranslationService] ', `not registered, texts stay in English: ${String(e)}`);
+  }
+}
+
+/** The root view, re-rendered with every screen when the language or its tables change. */
+function TranslatedApp({ onFirstFrame }: { onFirstFrame: () => void }): ReactNode {
+  useAppLanguage();
+  return <ZelkVPNApp onFirstFrame={onFirstFrame} />;
 }
 
 export { handleUncaughtError };

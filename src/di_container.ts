@@ -8,6 +8,21 @@ import { settings } from './config/settings.ts';
 import { UserStatusRepo } from './data/repository/user-status-repo.ts';
 import { UserStatusController } from './controller/user-status-controller.ts';
 import type { SecureStore } from './platform/secure-store.ts';
+import { ProfileRepo } from './data/repository/profile-repo.ts';
+import { ChatRepo } from './data/repository/chat-repo.ts';
+import { HelpCenterRepo } from './data/repository/help-center-repo.ts';
+import { ProfileController } from './controller/profile-controller.ts';
+import { ChatController } from './controller/chat-controller.ts';
+import { HelpCenterController } from './controller/help-center-controller.ts';
+import { OpenVpnRepo } from './data/repository/open-vpn-repo.ts';
+import { V2rayVpnRepo } from './data/repository/v2ray-vpn-repo.ts';
+import { WireGuardVpnRepo } from './data/repository/wire-guard-vpn-repo.ts';
+import { OpenVpnController } from './controller/open-vpn-controller.ts';
+import { V2rayVpnController } from './controller/v2ray-vpn-controller.ts';
+import { WireGuardVpnController } from './controller/wire-guard-vpn-controller.ts';
+import { AuthRepo } from './data/repository/auth-repo.ts';
+import { AuthController } from './controller/auth-controller.ts';
+import { homeRouteFor } from './screen/home/protocol-home.tsx';
 
 /** Registry keys for services that have no class of their own. */
 export const HttpEngine = Symbol('HttpEngine');
@@ -29,12 +44,7 @@ export async function init(): Promise<void> {
   sl.registerLazySingleton(HttpEngine, () => axios.create());
   sl.registerLazySingleton(LoggingInterceptor, () => new LoggingInterceptor());
 
-  let token: string | null = null;
-  try {
-    token = await p.secureStore.read('auth_token');
-  } catch {
-    token = null;
-  }
+  const token = await p.secureStore.read('auth_token').catch(() => null);
   const client = new DioClient({
     baseUrl: settings.baseUrl,
     engine: httpEngine(),
@@ -47,8 +57,32 @@ export async function init(): Promise<void> {
   sl.registerLazySingleton(EncryptedStore, () => p.secureStore);
 
   // Repositories, each made at its first use.
+  sl.registerLazySingleton(AuthRepo, () => new AuthRepo(sl.get(DioClient), encryptedStore()));
   sl.registerLazySingleton(UserStatusRepo, () => new UserStatusRepo());
+  sl.registerLazySingleton(HelpCenterRepo, () => new HelpCenterRepo(sl.get(DioClient)));
+  sl.registerLazySingleton(ChatRepo, () => new ChatRepo(sl.get(DioClient), encryptedStore()));
+  sl.registerLazySingleton(ProfileRepo, () => new ProfileRepo(sl.get(DioClient), encryptedStore()));
+  sl.registerLazySingleton(OpenVpnRepo, () => new OpenVpnRepo(sl.get(DioClient), encryptedStore()));
+  sl.registerLazySingleton(V2rayVpnRepo, () => new V2rayVpnRepo(sl.get(DioClient), encryptedStore()));
+  sl.registerLazySingleton(WireGuardVpnRepo, () => new WireGuardVpnRepo(sl.get(DioClient), encryptedStore()));
 
   // Controllers, made at their first look-up and tied to the route in front.
+  controllers.lazyPut(
+    AuthController,
+    () =>
+      new AuthController(sl.get(AuthRepo), sl.get(DioClient), {
+        screens: {
+          V2HomeScreen: homeRouteFor('V2ray').build,
+          WGHomeScreen: homeRouteFor('Wireguard').build,
+          OpenVpnHomeScreen: homeRouteFor('Open VPN').build,
+        },
+      }),
+  );
   controllers.lazyPut(UserStatusController, () => new UserStatusController());
+  controllers.lazyPut(HelpCenterController, () => new HelpCenterController(sl.get(HelpCenterRepo)));
+  controllers.lazyPut(ChatController, () => new ChatController(sl.get(ChatRepo)));
+  controllers.lazyPut(ProfileController, () => new ProfileController(sl.get(ProfileRepo)));
+  controllers.lazyPut(OpenVpnController, () => new OpenVpnController(sl.get(OpenVpnRepo)));
+  controllers.lazyPut(V2rayVpnController, () => new V2rayVpnController(sl.get(V2rayVpnRepo)));
+  controllers.lazyPut(WireGuardVpnController, () => new WireGuardVpnController(sl.get(WireGuardVpnRepo)));
 }

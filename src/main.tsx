@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './platform/index.ts';
+import { createBrowserSimPlatform } from './platform/sim/browser-platform.ts';
 import { main } from './app-main.tsx';
 import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
 import './ui/toolkit.css';
@@ -10,7 +11,6 @@ async function boot(): Promise<void> {
     const { createNativePlatform } = await import('./platform/capacitor/native-platform.ts');
     installPlatform(createNativePlatform());
   } else {
-    const { createBrowserSimPlatform } = await import('./platform/sim/browser-platform.ts');
     installPlatform(createBrowserSimPlatform().platform);
   }
   const container = document.getElementById('root')!;

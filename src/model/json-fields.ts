@@ -31,7 +31,8 @@ export function readText(json: JsonMap, key: string): string {
 export function readInt(json: JsonMap, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new ServerRecordError(key, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new ServerRecordError(key, 'an integer', value);
   return value;
 }
 

@@ -18,7 +18,7 @@ export function readServerItems<T>(items: readonly unknown[], fromJson: (json: J
     try {
       out[i] = fromJson(item);
     } catch (e) {
-      throw new TypeError(`item ${i}: ${e instanceof Error ? e.message : String(e)}`);
+      throw new TypeError(`item ${i}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
   }
   return out;

@@ -14,6 +14,8 @@ import type { V2RayCorePlugin } from './v2ray-core.ts';
 import type { WireGuardEngine } from './wireguard.ts';
 import type { OpenVpnPlugin } from './openvpn.ts';
 import type { HostLookup } from './host-lookup.ts';
+import type { MobileAds, PlatformViews } from './ads.ts';
+import type { GoogleSignIn } from './google-sign-in.ts';
 
 /** Every capability the app needs of the device, picked once by main. */
 export interface Platform {
@@ -36,6 +38,10 @@ export interface Platform {
   wireguard: WireGuardEngine;
   openvpn: OpenVpnPlugin;
   hostLookup: HostLookup;
+  googleSignIn: GoogleSignIn;
+  ads: MobileAds;
+  /** Native views of the app's own native half (the Meta banners). */
+  platformViews: PlatformViews;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,7 @@
 /** Opening things outside the app: web pages, mail, the store, system settings, the share sheet. */
-export type SettingsPage = 'wifi' | 'wireless' | 'app' | 'battery' | 'vpn' | 'notification';
+export type SettingsPage =
+  // the settings app's own first page
+  'main' | 'wifi' | 'wireless' | 'app' | 'battery' | 'vpn' | 'notification';
 
 export interface Outside {
   openUrl(url: string): Promise<boolean>;

@@ -12,8 +12,11 @@ import type { AppState } from '../lifecycle.ts';
 import { FetchHttp } from '../web/fetch-http.ts';
 import { secureRandomBytes } from '../random.ts';
 import { CapacitorPreferencesBackend } from './capacitor-preferences.ts';
+import { nativeEngines } from './native-engines.ts';
+import { NativeGoogleSignIn } from './native-google-sign-in.ts';
 import { SimPush } from '../sim/sim-push.ts';
 import { SimAttribution } from '../sim/sim-attribution.ts';
+import { SimConsent, SimMobileAds, SimPlatformViews } from '../sim/ads-sim.ts';
 
 interface SecureStoragePlugin {
   get(o: { key: string }): Promise<{ value: string | null }>;
@@ -155,5 +158,10 @@ export function createNativePlatform(): Platform {
     push: push.messaging,
     localNotifications: push.notifications,
     attribution: new SimAttribution(),
+    // No ads SDK or Meta view plug-in in this build: placeholders stand in.
+    ads: new SimMobileAds(new SimConsent(), []),
+    platformViews: new SimPlatformViews([]),
+    ...nativeEngines(),
+    googleSignIn: new NativeGoogleSignIn(),
   };
 }

@@ -36,6 +36,13 @@ export function createTestPlatform(): TestPlatform {
     push: sim.push.messaging,
     localNotifications: sim.push.notifications,
     attribution: sim.attribution,
+    v2ray: sim.v2ray,
+    wireguard: sim.wireguard,
+    openvpn: sim.openvpn,
+    hostLookup: sim.hostLookup,
+    googleSignIn: sim.googleSignIn,
+    ads: sim.ads.sdk,
+    platformViews: sim.ads.views,
   };
   installPlatform(platform);
   return {

@@ -1,9 +1,10 @@
 import type { Platform } from '../index.ts';
-import { CapacitorPreferencesBackend } from '../capacitor/capacitor-preferences.ts';
+import { LocalStoragePreferencesBackend } from '../web/local-storage-preferences.ts';
 import { IdbSecureStore } from '../web/idb-secure-store.ts';
 import { FetchHttp } from '../web/fetch-http.ts';
 import { secureRandomBytes } from '../random.ts';
 import { SimDevice } from './sim-device.ts';
+import { SimNetwork } from './sim-network.ts';
 import { mirrorToBrowserNotifications } from './sim-push.ts';
 
 declare global {
@@ -18,7 +19,7 @@ export function createBrowserSimPlatform(): { platform: Platform; sim: SimDevice
   sim.locale = navigator.language.replace('-', '_');
   sim.timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const platform: Platform = {
-    preferences: new CapacitorPreferencesBackend(),
+    preferences: new LocalStoragePreferencesBackend(),
     secureStore: new IdbSecureStore(),
     channels: sim.channels,
     connectivity: sim.connectivity,
@@ -27,11 +28,19 @@ export function createBrowserSimPlatform(): { platform: Platform; sim: SimDevice
     crash: sim.crash,
     cloud: sim.cloud,
     outside: sim.outside,
-    http: new FetchHttp(),
+    // Plain requests pass the simulated network: offline, tunnels and the kill switch decide.
+    http: new SimNetwork(new FetchHttp(), sim),
     random: secureRandomBytes,
     push: sim.push.messaging,
     localNotifications: sim.push.notifications,
     attribution: sim.attribution,
+    v2ray: sim.v2ray,
+    wireguard: sim.wireguard,
+    openvpn: sim.openvpn,
+    hostLookup: sim.hostLookup,
+    googleSignIn: sim.googleSignIn,
+    ads: sim.ads.sdk,
+    platformViews: sim.ads.views,
   };
   window.__sim = sim;
   mirrorToBrowserNotifications(sim.push);

@@ -6,6 +6,14 @@ import type { Outside, SettingsPage } from '../outside.ts';
 import { SimChannels } from './sim-channels.ts';
 import { SimPush } from './sim-push.ts';
 import { SimAttribution } from './sim-attribution.ts';
+import { SimHostLookup } from './sim-host-lookup.ts';
+import { SimTunnels } from './sim-tunnels.ts';
+import { SimV2RayCore } from './sim-v2ray-core.ts';
+import { SimWireGuard } from './sim-wireguard.ts';
+import { SimOpenVpn } from './sim-openvpn.ts';
+import { SimAds } from './ads-sim.ts';
+import { VpnChannelSim } from './vpn-channel-sim.ts';
+import { GoogleSignInSim } from './google-sign-in-sim.ts';
 
 type Listener<T> = (value: T) => void;
 
@@ -29,6 +37,17 @@ export class SimDevice {
   /** Push messages and the notification tray. */
   readonly push = new SimPush();
   readonly attribution = new SimAttribution();
+  /** The IPv4 resolver. */
+  readonly hostLookup = new SimHostLookup();
+  /** The device's one VPN slot: `forceDisconnect()`, `anyConnected`, `passingTraffic`. */
+  readonly tunnels = new SimTunnels();
+  readonly v2ray = new SimV2RayCore(this.channels, this.hostLookup, this.tunnels);
+  readonly wireguard = new SimWireGuard(this.hostLookup, this.tunnels);
+  readonly openvpn = new SimOpenVpn(this.hostLookup, this.tunnels);
+  /** The app's native side on `com.dezovir.app/vpn`: kill switch, forced disconnect, battery exemption. */
+  readonly vpn = new VpnChannelSim(this.channels, this.tunnels);
+  /** The Google account picker. */
+  readonly googleSignIn = new GoogleSignInSim();
 
   network: ConnectivityKind[] = ['wifi'];
   deviceInfo: DeviceInfo = { model: 'Pixel 8', brand: 'google', systemVersion: '14', apiLevel: 34 };
@@ -115,4 +134,7 @@ export class SimDevice {
       this.shares.push(subject === undefined ? { text } : { text, subject });
     },
   };
+
+  /** The ads SDK with its consent service, the country monitor and the Meta side. */
+  readonly ads = new SimAds(this.channels, this.connectivity);
 }

@@ -1,0 +1,95 @@
+/**
+ * Server lists: GET /api/{openvpn|v2ray|wireguard}/list/{free|premium}, from fixtures/servers/.
+ *
+ * Fixture hosts live under zoru-sim.test or documentation addresses (192.0.2.x, 198.51.100.x,
+ * 203.0.113.x). The engine simulator reads a server's fate from the first label of its host
+ * (share-link host, wg-quick Endpoint, OpenVPN `remote`):
+ *   refuse-…     the server refuses the connection at once
+ *   blackhole-…  the server never answers
+ *   drop-…       connects, then drops after some seconds
+ *   silent-…     connects, then the core goes silent (no more status events)
+ * Every other host works.
+ *
+ * POST /__dev/servers {engine, tier, data?, body?, badItem?} replaces one list until the next reset:
+ * `body` is answered as it is, `data` replaces the fixture's "data" (any JSON value), `badItem` appends
+ * an item whose "id" is the text "7". Without any of them the fixture list is served again.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkToken } from '../tokens.ts';
+import type { DevApp, DevResponse } from '../types.ts';
+
+export const SERVER_ENGINES = ['openvpn', 'v2ray', 'wireguard'] as const;
+export const SERVER_TIERS = ['free', 'premium'] as const;
+export type ServerEngine = (typeof SERVER_ENGINES)[number];
+export type ServerTier = (typeof SERVER_TIERS)[number];
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'servers');
+const STATE_PREFIX = 'servers.';
+
+const isEngine = (v: unknown): v is ServerEngine => SERVER_ENGINES.includes(v as ServerEngine);
+const isTier = (v: unknown): v is ServerTier => SERVER_TIERS.includes(v as ServerTier);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The fixture body of one list, read fresh so no caller can change another's copy. */
+export function fixtureList(engine: ServerEngine, tier: ServerTier): Record<string, unknown> {
+  const body: unknown = JSON.parse(readFileSync(join(FIXTURES, `${engine}-${tier}.json`), 'utf8'));
+  if (!isObject(body)) throw new Error(`fixture ${engine}-${tier} is not a JSON object`);
+  return body;
+}
+
+export function register(app: DevApp): void {
+  const fixtures = new Map<string, string>();
+  for (const engine of SERVER_ENGINES)
+    for (const tier of SERVER_TIERS)
+      fixtures.set(`${engine}/${tier}`, JSON.stringify(fixtureList(engine, tier)));
+
+  const answerList = (engine: ServerEngine, tier: string): DevResponse => {
+    if (!isTier(tier)) return { status: 404, body: { success: false, message: 'Not found' } };
+    const key = `${engine}/${tier}`;
+    const body: unknown = app.state.has(STATE_PREFIX + key)
+      ? app.state.get(STATE_PREFIX + key)
+      : JSON.parse(fixtures.get(key) ?? '{}');
+    return { status: 200, body };
+  };
+  for (const engine of SERVER_ENGINES) {
+    app.get(`/api/${engine}/list/:tier`, (req): DevResponse => {
+      const tier = req.params.tier ?? '';
+      // Anyone gets both lists; an expired account token is refused so the client renews it.
+      if (tier === 'premium' && checkToken(req.token) === 'expired')
+        return { status: 401, body: { success: false, message: 'Token expired' } };
+      return answerList(engine, tier);
+    });
+  }
+
+  app.dev('POST', '/__dev/servers', (req) => {
+    const json = req.json;
+    if (!isObject(json) || !isEngine(json.engine) || !isTier(json.tier))
+      return { status: 400, body: { success: false, message: 'engine and tier are required' } };
+    const key = STATE_PREFIX + `${json.engine}/${json.tier}`;
+    if (json.badItem !== undefined && typeof json.badItem !== 'boolean')
+      return { status: 400, body: { success: false, message: 'badItem must be true or false' } };
+    if ('body' in json) {
+      app.state.set(key, json.body);
+    } else if ('data' in json || json.badItem === true) {
+      const body = fixtureList(json.engine, json.tier);
+      if ('data' in json) body.data = json.data;
+      if (json.badItem === true) {
+        const items: unknown[] = Array.isArray(body.data) ? (body.data as unknown[]) : [];
+        body.data = [
+          ...items,
+          { id: '7', name: 'Broken item', link: '', type: 0, country_code: 'DE', city_name: '' },
+        ];
+      }
+      if (Array.isArray(body.data)) body.total = body.data.length;
+      app.state.set(key, body);
+    } else {
+      app.state.delete(key);
+    }
+    return { status: 200, body: { success: true } };
+  });
+}

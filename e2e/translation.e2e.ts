@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { devPost, openApp, setupBrowserHarness } from './harness.ts';
+
+const h = setupBrowserHarness();
+
+/** Stores the chosen language the way the app does (a JSON text in the web preferences). */
+async function storeLanguage(page: Page, code: string): Promise<void> {
+  await page.context().addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.selected_language_code', value);
+  }, JSON.stringify(code));
+}
+
+const htmlLanguage = (page: Page) =>
+  page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+
+describe('translation', () => {
+  it.each([
+    { code: 'fr', text: 'Chargement...', lang: 'fr-FR', dir: 'ltr' },
+    { code: 'ar', text: 'جارٍ التحميل...', lang: 'ar-SA', dir: 'rtl' },
+  ])('with $code stored, the splash shows English until the tables load, then $code', async (want) => {
+    await storeLanguage(h.page, want.code);
+    // hold the tables back long enough to see the English first
+    await devPost('/__dev/fault', { path: '/api/languages', delayMs: 1500, times: 1 });
+    await openApp(h.page);
+
+    await h.page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
+    expect(await htmlLanguage(h.page)).toEqual(['en-US', 'ltr']);
+
+    await h.page.getByText(want.text, { exact: true }).waitFor({ state: 'visible' });
+    expect(await h.page.getByText('Loading...', { exact: true }).count()).toBe(0);
+    expect(await htmlLanguage(h.page)).toEqual([want.lang, want.dir]);
+  });
+
+  it('stays in English when the tables cannot be loaded', async () => {
+    await storeLanguage(h.page, 'fr');
+    await devPost('/__dev/fault', { path: '/api/languages', status: 500 });
+    await openApp(h.page);
+    await h.page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
+    await h.page.waitForLoadState('networkidle');
+    expect(await h.page.getByText('Chargement...').count()).toBe(0);
+    expect(await htmlLanguage(h.page)).toEqual(['en-US', 'ltr']);
+  });
+});

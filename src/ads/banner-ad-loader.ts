@@ -1,0 +1,71 @@
+import type { AdSize, BannerAd } from '../platform/ads.ts';
+import { platform } from '../platform/index.ts';
+import { debugLog } from '../utils/logger.ts';
+import { AdHelper } from './ad-helper.ts';
+import { AdPool, trackImpression } from './ad-pool.ts';
+
+export const BANNER_SIZE: AdSize = { width: 320, height: 50 };
+
+/** The banner state every screen with a banner keeps. */
+export interface BannerState {
+  _bannerAd: BannerAd | null;
+  _isBannerAdLoaded: boolean;
+  /** Set by a failed load; a later success does not clear it. */
+  _bannerAdFailed: boolean;
+}
+
+/** A screen's logic class as the banner loader sees it. */
+export interface BannerHost extends BannerState {
+  /** The screen is still shown. */
+  readonly mounted: boolean;
+  /** Runs `change` and redraws the screen. */
+  setState(change: () => void): void;
+}
+
+export interface BannerLoaderOptions {
+  /** Writes "Banner ad loaded" and "Failed to load banner ad: …" (default true). */
+  logLines?: boolean;
+}
+
+/** The banner loader (a screen's `_loadAd`): loads one AdMob banner into the host's banner state. */
+export function loadBannerAd(host: BannerHost, opts: BannerLoaderOptions = {}): void {
+  if (!AdHelper.admobAllowed || host._bannerAd !== null) return;
+  const log = opts.logLines ?? true;
+  const unitId = AdHelper.bannerAdUnitId;
+  const ad = platform().ads.createBanner(unitId, BANNER_SIZE, {
+    onAdLoaded: () => {
+      if (host.mounted && AdHelper.admobAllowed && host._bannerAd === ad) {
+        AdPool.resetBannerRetry(unitId);
+        host.setState(() => {
+          host._isBannerAdLoaded = true;
+        });
+        if (log) debugLog('', 'Banner ad loaded');
+        return;
+      }
+      void ad.dispose();
+      // A disposed banner must not stay the screen's banner, or no other could load.
+      if (host._bannerAd === ad) host._bannerAd = null;
+    },
+    onAdFailedToLoad: (_failed, error) => failed(error),
+    onAdImpression: () => trackImpression(),
+  });
+  const failed = (error: unknown) => {
+    if (host._bannerAd !== ad) {
+      void ad.dispose();
+      return;
+    }
+    void ad.dispose();
+    host._bannerAd = null;
+    if (host.mounted)
+      host.setState(() => {
+        host._bannerAdFailed = true;
+      });
+    if (log) debugLog('', `Failed to load banner ad: ${String(error)}`);
+    const wait = AdPool.bannerRetryDelay(unitId);
+    setTimeout(() => {
+      if (host.mounted && host._bannerAd === null && AdHelper.admobAllowed) loadBannerAd(host, opts);
+    }, wait);
+  };
+  host._bannerAd = ad;
+  ad.load().catch(failed);
+}

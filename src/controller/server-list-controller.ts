@@ -1,0 +1,44 @@
+import type { ApiResponse } from '../data/model/base_model/api-response.ts';
+import type { JsonMap } from '../model/json-fields.ts';
+import { readServerItems, serverListItems } from '../model/server-list.ts';
+import { debugLog } from '../utils/logger.ts';
+
+export const SERVER_LIST_TAG = '[ServerList]';
+
+/** What one list fetch came to. */
+export type ListOutcome<T> =
+  { kind: 'failed' } | { kind: 'unreadable' } | { kind: 'read'; servers: T[]; items: unknown[] };
+
+export function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The repository's answer; a repository that throws counts as no answer. */
+export async function fetchQuietly(fetch: () => Promise<ApiResponse>): Promise<ApiResponse | null> {
+  try {
+    return await fetch();
+  } catch (e) {
+    debugLog(SERVER_LIST_TAG, `server list fetch failed: ${describeError(e)}`);
+    return null;
+  }
+}
+
+/** Checks the answer's status and body and reads its "data"; logs every failure. */
+export function readListAnswer<T>(
+  answer: ApiResponse | null,
+  fromJson: (json: JsonMap) => T,
+): ListOutcome<T> {
+  const response = answer?.response;
+  const body: unknown = response?.data;
+  if (!response || response.status !== 200 || body === null || body === undefined || body === '') {
+    debugLog(SERVER_LIST_TAG, `Failed to load VPN data. Status: ${response ? response.status : 'null'}`);
+    return { kind: 'failed' };
+  }
+  try {
+    const items = serverListItems(body);
+    return { kind: 'read', servers: readServerItems(items, fromJson), items };
+  } catch (e) {
+    debugLog(SERVER_LIST_TAG, `Failed to parse VPN server list: ${describeError(e)}`);
+    return { kind: 'unreadable' };
+  }
+}

@@ -1,0 +1,270 @@
+import type {
+  OpenVpnCallbacks,
+  OpenVpnConnectOptions,
+  OpenVpnEngine,
+  OpenVpnInitOptions,
+  OpenVpnPlugin,
+  OpenVpnStage,
+  OpenVpnStatus,
+} from '../openvpn.ts';
+import { PlatformException } from '../method-channel.ts';
+import type { SimHostLookup } from './sim-host-lookup.ts';
+import type { SimTunnel, SimTunnels } from './sim-tunnels.ts';
+import {
+  SimTimers,
+  SimTraffic,
+  behaviourOfHosts,
+  formatDuration,
+  type SimServerBehaviour,
+} from './sim-servers.ts';
+
+/** Delays of the simulated engine, in milliseconds from the connect call. */
+export interface SimOpenVpnTiming {
+  connecting: number;
+  waitingConnection: number;
+  authenticating: number;
+  gettingConfig: number;
+  assigningIp: number;
+  connected: number;
+  /** A `refuse-` server or refused credentials: "error" at this point. */
+  error: number;
+  /** Between status records while connected. */
+  tick: number;
+  /** From disconnect's "disconnecting" to "disconnected". */
+  stop: number;
+  dropAfter: number;
+  silentAfter: number;
+}
+
+export const SIM_OPENVPN_TIMING: Readonly<SimOpenVpnTiming> = {
+  connecting: 0,
+  waitingConnection: 300,
+  authenticating: 700,
+  gettingConfig: 1100,
+  assigningIp: 1400,
+  connected: 1800,
+  error: 2500,
+  tick: 1000,
+  stop: 300,
+  dropAfter: 20_000,
+  silentAfter: 8_000,
+};
+
+const RAW: Record<OpenVpnStage, string> = {
+  preparing: 'PREPARE',
+  connecting: 'CONNECTING',
+  waitingConnection: 'WAIT',
+  authenticating: 'AUTH',
+  gettingConfig: 'GET_CONFIG',
+  resolving: 'RESOLVE',
+  assigningIp: 'ASSIGN_IP',
+  connected: 'CONNECTED',
+  disconnecting: 'EXITING',
+  disconnected: 'NOPROCESS',
+  error: 'ERROR',
+  denied: 'USER_VPN_PERMISSION_CANCELLED',
+  exiting: 'EXITING',
+  unknown: 'UNKNOWN',
+};
+
+export interface SimOpenVpnConnect {
+  /** The text the engine runs (with the lines it adds). */
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+  certIsRequired: boolean;
+  bypassPackages: string[];
+}
+
+/** The `remote` hosts of an OpenVPN text; throws the reason the engine refuses it. */
+export function inspectOpenVpnConfig(text: string): { remotes: string[]; needsCredentials: boolean } {
+  const remotes: string[] = [];
+  let needsCredentials = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const [word, arg] = line.split(/\s+/);
+    if (word === 'remote' && arg !== undefined) remotes.push(arg);
+    if (word === 'auth-user-pass') needsCredentials = true;
+  }
+  if (remotes.length === 0) throw new Error('configuration has no remote');
+  return { remotes, needsCredentials };
+}
+
+/** The simulated OpenVPN engine: one engine on the device, any number of plug-in objects. */
+export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
+  readonly name = 'openvpn' as const;
+  readonly faults = {
+    /** The system's VPN consent is refused at connect ("denied"). */
+    denyConsent: false,
+    /** The next connect call fails (consumed). */
+    failNextStart: false,
+  };
+  timing: SimOpenVpnTiming = { ...SIM_OPENVPN_TIMING };
+
+  current: OpenVpnStage = 'disconnected';
+  status: OpenVpnStatus | null = null;
+  readonly connects: SimOpenVpnConnect[] = [];
+  /** Every stage sent, in order. */
+  readonly stages: OpenVpnStage[] = [];
+  behaviour: SimServerBehaviour | null = null;
+  silent = false;
+  readonly traffic = new SimTraffic(31);
+
+  private seconds = 0;
+  private connectedOn: number | null = null;
+  private readonly timers = new SimTimers();
+  private readonly engines = new Set<OpenVpnCallbacks>();
+
+  constructor(
+    private readonly hostLookup: SimHostLookup,
+    private readonly tunnels: SimTunnels,
+  ) {
+    tunnels.register(this);
+  }
+
+  create(callbacks: OpenVpnCallbacks): OpenVpnEngine {
+    return {
+      initialize: async (options?: OpenVpnInitOptions) => {
+        this.engines.add(callbacks);
+        options?.lastStage?.(this.current);
+        options?.lastStatus?.(this.status === null ? null : { ...this.status });
+      },
+      connect: async (config, name, options) => this.connect(config, name, options),
+      disconnect: () => this.disconnect(),
+      stage: async () => this.current,
+    };
+  }
+
+  get active(): boolean {
+    return !['disconnected', 'disconnecting', 'error', 'denied', 'exiting'].includes(this.current);
+  }
+
+  get connected(): boolean {
+    return this.current === 'connected';
+  }
+
+  get passingTraffic(): boolean {
+    return this.connected && !this.silent;
+  }
+
+  /** Fault: the tunnel drops. */
+  dropTunnel(): void {
+    if (this.active) this.end('disconnected');
+  }
+
+  /** Fault: no more status records and no traffic; the stage stays connected. */
+  silence(): void {
+    this.silent = true;
+  }
+
+  tearDown(): void {
+    if (!this.active) return;
+    this.timers.clear();
+    this.set('disconnecting');
+    this.end('disconnected');
+  }
+
+  private async connect(config: string, name: string, options: OpenVpnConnectOptions): Promise<void> {
+    if (this.faults.failNextStart) {
+      this.faults.failNextStart = false;
+      throw new PlatformException('START_FAILED', 'OpenVPN failed to start');
+    }
+    let found: { remotes: string[]; needsCredentials: boolean };
+    try {
+      found = inspectOpenVpnConfig(config);
+    } catch (e) {
+      throw new PlatformException('INVALID_CONFIG', e instanceof Error ? e.message : String(e));
+    }
+    const text = options.certIsRequired ? config : `${config.replace(/\n?$/, '\n')}client-cert-not-required`;
+    this.connects.push({
+      config: text,
+      name,
+      username: options.username,
+      password: options.password,
+      certIsRequired: options.certIsRequired,
+      bypassPackages: [...options.bypassPackages],
+    });
+    if (this.faults.denyConsent) {
+      this.timers.after(0, () => this.set('denied'));
+      return;
+    }
+    if (this.active) this.end('disconnected');
+    const names = found.remotes.flatMap((n) => [n, this.hostLookup.hostOf(n) ?? '']).filter((n) => n !== '');
+    const behaviour = behaviourOfHosts(names);
+    const badCredentials = found.needsCredentials && (options.username === '' || options.password === '');
+    this.behaviour = behaviour;
+    this.silent = false;
+    this.seconds = 0;
+    this.connectedOn = null;
+    this.traffic.reset();
+    this.tunnels.claim('openvpn');
+    this.current = 'connecting';
+    const t = this.timing;
+    this.timers.after(t.connecting, () => this.set('connecting'));
+    this.timers.after(t.waitingConnection, () => this.set('waitingConnection'));
+    if (behaviour === 'blackhole') return;
+    if (behaviour === 'refuse') {
+      this.timers.after(t.error, () => this.end('error'));
+      return;
+    }
+    this.timers.after(t.authenticating, () => this.set('authenticating'));
+    if (badCredentials) {
+      this.timers.after(t.error, () => this.end('error', 'AUTH_FAILED'));
+      return;
+    }
+    this.timers.after(t.gettingConfig, () => this.set('gettingConfig'));
+    this.timers.after(t.assigningIp, () => this.set('assigningIp'));
+    this.timers.after(t.connected, () => {
+      this.connectedOn = Date.now();
+      this.set('connected');
+      this.report();
+      this.timers.every(t.tick, () => {
+        if (this.silent) {
+          this.traffic.idle();
+          return;
+        }
+        this.seconds += t.tick / 1000;
+        this.traffic.tick();
+        this.report();
+      });
+      if (behaviour === 'drop') this.timers.after(t.dropAfter, () => this.dropTunnel());
+      if (behaviour === 'silent') this.timers.after(t.silentAfter, () => this.silence());
+    });
+  }
+
+  private disconnect(): void {
+    if (this.current === 'disconnected') return;
+    this.timers.clear();
+    this.silent = false;
+    this.timers.after(0, () => this.set('disconnecting'));
+    this.timers.after(this.timing.stop, () => this.set('disconnected'));
+  }
+
+  private end(stage: OpenVpnStage, raw?: string): void {
+    this.timers.clear();
+    this.silent = false;
+    this.traffic.idle();
+    this.set(stage, raw);
+  }
+
+  private report(): void {
+    const s: OpenVpnStatus = {
+      connectedOn: this.connectedOn,
+      duration: formatDuration(this.seconds),
+      byteIn: String(this.traffic.download),
+      byteOut: String(this.traffic.upload),
+      packetsIn: String(this.traffic.packetsDown),
+      packetsOut: String(this.traffic.packetsUp),
+    };
+    this.status = s;
+    for (const e of [...this.engines]) e.onStatus({ ...s });
+  }
+
+  private set(stage: OpenVpnStage, raw?: string): void {
+    this.current = stage;
+    this.stages.push(stage);
+    for (const e of [...this.engines]) e.onStage(stage, raw ?? RAW[stage]);
+  }
+}

@@ -1,0 +1,221 @@
+import type { WireGuardEngine, WireGuardStage, WireGuardStageListener } from '../wireguard.ts';
+import { PlatformException } from '../method-channel.ts';
+import type { SimHostLookup } from './sim-host-lookup.ts';
+import type { SimTunnel, SimTunnels } from './sim-tunnels.ts';
+import { SimTimers, SimTraffic, behaviourOfHosts, type SimServerBehaviour } from './sim-servers.ts';
+
+/** Delays of the simulated engine, in milliseconds from the start call. */
+export interface SimWireGuardTiming {
+  preparing: number;
+  connecting: number;
+  connected: number;
+  /** A `refuse-` server: "noConnection" at this point. */
+  refused: number;
+  /** From stop's "disconnecting" to "disconnected". */
+  stop: number;
+  /** A `drop-` server drops this long after "connected". */
+  dropAfter: number;
+  /** A `silent-` server stops carrying traffic this long after "connected". */
+  silentAfter: number;
+}
+
+export const SIM_WIREGUARD_TIMING: Readonly<SimWireGuardTiming> = {
+  preparing: 0,
+  connecting: 300,
+  connected: 1200,
+  refused: 5000,
+  stop: 300,
+  dropAfter: 20_000,
+  silentAfter: 8_000,
+};
+
+export interface SimWireGuardStart {
+  serverAddress: string;
+  config: string;
+  providerBundleIdentifier: string;
+  interfaceName: string;
+}
+
+function isKey(text: string): boolean {
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return false;
+  try {
+    return atob(text).length === 32;
+  } catch {
+    return false;
+  }
+}
+
+/** Section keys of a wg-quick text; throws the reason the engine refuses it. */
+export function inspectWgQuick(text: string): { endpoints: string[] } {
+  const sections: { name: string; keys: Map<string, string> }[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.replace(/#.*/, '').trim();
+    if (line === '') continue;
+    const header = /^\[(\w+)\]$/.exec(line);
+    if (header?.[1] !== undefined) {
+      sections.push({ name: header[1].toLowerCase(), keys: new Map() });
+      continue;
+    }
+    const eq = line.indexOf('=');
+    const current = sections[sections.length - 1];
+    if (eq <= 0 || !current) throw new Error(`Invalid line: ${line.slice(0, 40)}`);
+    current.keys.set(line.slice(0, eq).trim().toLowerCase(), line.slice(eq + 1).trim());
+  }
+  const iface = sections.filter((s) => s.name === 'interface');
+  if (iface.length !== 1 || !iface[0]) throw new Error('Config must have exactly one [Interface] section');
+  const privateKey = iface[0].keys.get('privatekey');
+  if (privateKey === undefined || privateKey === '') throw new Error('[Interface] has no PrivateKey');
+  if (!isKey(privateKey)) throw new Error('PrivateKey is not a valid key');
+  const peers = sections.filter((s) => s.name === 'peer');
+  if (peers.length === 0) throw new Error('Config has no [Peer] section');
+  const endpoints: string[] = [];
+  for (const p of peers) {
+    const pub = p.keys.get('publickey');
+    if (pub === undefined || !isKey(pub)) throw new Error('[Peer] has no valid PublicKey');
+    const endpoint = p.keys.get('endpoint');
+    if (endpoint !== undefined) endpoints.push(endpoint.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''));
+  }
+  return { endpoints };
+}
+
+/** The simulated WireGuard engine (one instance on the device). */
+export class SimWireGuard implements WireGuardEngine, SimTunnel {
+  readonly name = 'wireguard' as const;
+  readonly faults = {
+    /** The system's VPN consent is refused at start. */
+    denyConsent: false,
+    /** The next start call fails (consumed). */
+    failNextStart: false,
+  };
+  timing: SimWireGuardTiming = { ...SIM_WIREGUARD_TIMING };
+
+  current: WireGuardStage = 'disconnected';
+  interfaceName: string | null = null;
+  readonly starts: SimWireGuardStart[] = [];
+  /** Every stage sent, in order. */
+  readonly stages: WireGuardStage[] = [];
+  behaviour: SimServerBehaviour | null = null;
+  silent = false;
+  /** WireGuard reports no counters; kept for the simulated network. */
+  readonly traffic = new SimTraffic(23);
+
+  private readonly timers = new SimTimers();
+  private readonly listeners = new Set<WireGuardStageListener>();
+
+  constructor(
+    private readonly hostLookup: SimHostLookup,
+    private readonly tunnels: SimTunnels,
+  ) {
+    tunnels.register(this);
+  }
+
+  async initialize(interfaceName: string): Promise<void> {
+    this.interfaceName = interfaceName;
+  }
+
+  async start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void> {
+    if (this.interfaceName === null)
+      throw new PlatformException('NOT_INITIALIZED', 'WireGuard is not initialised');
+    this.starts.push({
+      serverAddress,
+      config: wgQuickConfig,
+      providerBundleIdentifier,
+      interfaceName: this.interfaceName,
+    });
+    if (this.faults.failNextStart) {
+      this.faults.failNextStart = false;
+      throw new PlatformException('START_FAILED', 'WireGuard tunnel failed to start');
+    }
+    let endpoints: string[];
+    try {
+      endpoints = inspectWgQuick(wgQuickConfig).endpoints;
+    } catch (e) {
+      throw new PlatformException('INVALID_CONFIG', e instanceof Error ? e.message : String(e));
+    }
+    if (this.faults.denyConsent) {
+      this.set('denied');
+      throw new PlatformException('PERMISSION_DENIED', 'VPN permission denied');
+    }
+    if (this.active) this.end('disconnected');
+    const names = [serverAddress, ...endpoints].flatMap((n) => [n, this.hostLookup.hostOf(n) ?? '']);
+    const behaviour = behaviourOfHosts(names.filter((n) => n !== ''));
+    this.behaviour = behaviour;
+    this.silent = false;
+    this.traffic.reset();
+    this.tunnels.claim('wireguard');
+    this.current = 'preparing';
+    const t = this.timing;
+    this.timers.after(t.preparing, () => this.set('preparing'));
+    this.timers.after(t.connecting, () => this.set('connecting'));
+    if (behaviour === 'refuse') {
+      this.timers.after(t.refused, () => this.end('noConnection'));
+      return;
+    }
+    if (behaviour === 'blackhole') return;
+    this.timers.after(t.connected, () => {
+      this.set('connected');
+      this.timers.every(1000, () => (this.silent ? this.traffic.idle() : this.traffic.tick()));
+      if (behaviour === 'drop') this.timers.after(t.dropAfter, () => this.dropTunnel());
+      if (behaviour === 'silent') this.timers.after(t.silentAfter, () => this.silence());
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.active) return;
+    this.timers.clear();
+    this.silent = false;
+    this.set('disconnecting');
+    this.timers.after(this.timing.stop, () => this.set('disconnected'));
+  }
+
+  async stage(): Promise<WireGuardStage> {
+    return this.current;
+  }
+
+  onStageChanged(listener: WireGuardStageListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get active(): boolean {
+    return !['disconnected', 'noConnection', 'denied', 'exiting', 'disconnecting'].includes(this.current);
+  }
+
+  get connected(): boolean {
+    return this.current === 'connected';
+  }
+
+  get passingTraffic(): boolean {
+    return this.connected && !this.silent;
+  }
+
+  /** Fault: the tunnel drops. */
+  dropTunnel(): void {
+    if (this.active) this.end('disconnected');
+  }
+
+  /** Fault: the tunnel stays up but carries nothing. */
+  silence(): void {
+    this.silent = true;
+  }
+
+  tearDown(): void {
+    if (!this.active) return;
+    this.timers.clear();
+    this.set('disconnecting');
+    this.end('disconnected');
+  }
+
+  private end(stage: WireGuardStage): void {
+    this.timers.clear();
+    this.silent = false;
+    this.traffic.idle();
+    this.set(stage);
+  }
+
+  private set(stage: WireGuardStage): void {
+    this.current = stage;
+    this.stages.push(stage);
+    for (const l of [...this.listeners]) l(stage);
+  }
+}

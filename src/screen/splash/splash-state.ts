@@ -1,0 +1,288 @@
+import type { ReactNode } from 'react';
+import type { ConnectivityKind } from '../../platform/connectivity.ts';
+import type { AppNavigator } from '../../ui/navigator.ts';
+import { settingText, type AppSettings } from '../../utils/app-update-helper.ts';
+import { debugLog } from '../../utils/logger.ts';
+import type { PreferencesStore } from '../../utils/preferences-store.ts';
+import {
+  homeRouteFor,
+  isKnownProtocol,
+  PROTOCOL_AUTOMATIC,
+  PROTOCOL_V2RAY,
+  SELECTED_VPN_PROTOCOL,
+} from '../home/protocol-home.tsx';
+
+const TAG = '[Splash]';
+
+export const HAS_AUTO_DETECTED_PROTOCOL = 'has_auto_detected_protocol';
+export const HAS_SEEN_ONBOARDING = 'has_seen_onboarding';
+export const SESSION_START_KEY = 'v2ray_connection_start_time';
+export const SESSION_ID_KEYS = ['ovpn_session_id', 'wg_session_id', 'v2_session_id'] as const;
+
+export const SPLASH_WAIT_MS = 600;
+export const APP_SETTINGS_TIMEOUT_MS = 4000;
+export const PROFILE_TIMEOUT_MS = 5000;
+export const OFFLINE_RETRY_GAP_MS = 2000;
+export const CONNECTIVITY_TESTS = 3;
+
+/** A screen the splash can open. */
+export interface ScreenRoute {
+  name: string;
+  build: () => ReactNode;
+}
+
+/** What the splash's decision reaches out to; the app's own wiring is in splash-deps.ts. */
+export interface SplashDeps {
+  nav: AppNavigator;
+  prefs: () => PreferencesStore;
+  readAuthToken: () => Promise<string | null>;
+  checkConnectivity: () => Promise<readonly ConnectivityKind[]>;
+  /** GET "/api/app-setting"; the decoded body. */
+  fetchAppSettings: () => Promise<unknown>;
+  isRegionBlocked: () => Promise<boolean>;
+  fetchProfile: () => Promise<unknown>;
+  trackInstall: () => Promise<void>;
+  isUpdateAvailable: (appSettings: AppSettings) => Promise<boolean>;
+  showUpdateDialog: (nav: AppNavigator, appSettings: AppSettings) => Promise<void>;
+  applyAdConfig: (appSettings: Record<string, unknown>) => void;
+  admobAllowed: () => boolean;
+  /** Makes the app-open ad manager (4-hour cache) and starts its load. */
+  loadAppOpenAd: () => void;
+  cacheKillSwitchFlag: (value: unknown) => Promise<void>;
+  /** Answers true for retry (also for Back), false for "Continue Offline". */
+  showNoInternetDialog: () => Promise<boolean>;
+  welcome: ScreenRoute;
+  maintenance: ScreenRoute;
+  regionBlocked: ScreenRoute;
+  home: (protocol: string) => ScreenRoute;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Settles like `work`, or rejects after `ms`. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(TIMED_OUT), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function describe(e: unknown): string {
+  if (e === TIMED_OUT) return 'timed out';
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Maintenance is on when the entry is present, not null, and reads "1" or "true" in any case. */
+export function isMaintenanceOn(appSettings: AppSettings): boolean {
+  const value = appSettings.maintenance_mode;
+  if (value === undefined || value === null) return false;
+  const text = settingText(value).toLowerCase();
+  return text === '1' || text === 'true';
+}
+
+/** Offline only when the check answers exactly "none". */
+export function isConnected(kinds: readonly ConnectivityKind[]): boolean {
+  return !(kinds.length === 1 && kinds[0] === 'none');
+}
+
+/** The splash's logic: decides once where the user goes. */
+export class SplashState {
+  mounted = true;
+  private started = false;
+
+  constructor(private readonly deps: SplashDeps) {}
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async _initializeApp(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const d = this.deps;
+
+    await pause(SPLASH_WAIT_MS);
+    if (!this.mounted) return;
+
+    if (this._isVpnAlreadyConnected()) {
+      void this._checkForUpdateOnly();
+      await this._navigateToSelectedProtocol();
+      return;
+    }
+
+    let blocked = false;
+    try {
+      blocked = await d.isRegionBlocked();
+    } catch (e) {
+      debugLog(TAG, `region gate failed, not blocked: ${describe(e)}`);
+    }
+    if (!this.mounted) return;
+    if (blocked) {
+      void d.nav.replaceAll(d.regionBlocked.name, d.regionBlocked.build, { transition: 'fade' });
+      return;
+    }
+
+    await this._waitForInternetConnection();
+    if (!this.mounted) return;
+
+    void d.trackInstall().catch(() => {});
+
+    const [maintenance, signedIn] = await Promise.all([this._checkMaintenanceMode(), this._checkLoginStatus()]);
+    if (!this.mounted) return;
+    if (maintenance) {
+      void d.nav.replaceAll(d.maintenance.name, d.maintenance.build, { transition: 'fade' });
+      return;
+    }
+
+    if (signedIn) {
+      try {
+        await withTimeout(d.fetchProfile(), PROFILE_TIMEOUT_MS);
+      } catch (e) {
+        debugLog(TAG, `profile not fetched: ${describe(e)}`);
+      }
+      if (!this.mounted) return;
+      await this._navigateToSelectedProtocol();
+      return;
+    }
+
+    if (this.prefBool(HAS_SEEN_ONBOARDING) !== true) {
+      void d.nav.replace(d.welcome.name, d.welcome.build, { transition: 'fade' });
+      return;
+    }
+    await this._navigateToSelectedProtocol();
+  }
+
+  /** A session marker of any of the three home screens. */
+  _isVpnAlreadyConnected(): boolean {
+    try {
+      const prefs = this.deps.prefs();
+      if (prefs.getInt(SESSION_START_KEY) !== null) return true;
+      return SESSION_ID_KEYS.some((key) => (prefs.getString(key) ?? '') !== '');
+    } catch {
+      return false;
+    }
+  }
+
+  async _checkLoginStatus(): Promise<boolean> {
+    try {
+      const token = await this.deps.readAuthToken();
+      return token !== null && token !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  async _isInternetAvailable(): Promise<boolean> {
+    try {
+      return isConnected(await this.deps.checkConnectivity());
+    } catch {
+      return true;
+    }
+  }
+
+  /** Up to three tests; between them a pause (session up) or the no-internet dialog. */
+  async _waitForInternetConnection(): Promise<void> {
+    const session = this._isVpnAlreadyConnected();
+    for (let test = 0; test < CONNECTIVITY_TESTS; test++) {
+      if (await this._isInternetAvailable()) return;
+      if (!this.mounted) return;
+      if (session) {
+        await pause(OFFLINE_RETRY_GAP_MS);
+      } else {
+        const retry = await this._showNoInternetDialog();
+        if (!retry) return;
+      }
+      if (!this.mounted) return;
+    }
+  }
+
+  async _showNoInternetDialog(): Promise<boolean> {
+    try {
+      return await this.deps.showNoInternetDialog();
+    } catch {
+      return true;
+    }
+  }
+
+  /** Applies the app settings and offers an update; answers whether maintenance is on. */
+  async _checkMaintenanceMode(): Promise<boolean> {
+    const d = this.deps;
+    try {
+      const body = await withTimeout(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
+      if (!isMap(body)) return false;
+      d.applyAdConfig({ ...body });
+      if (d.admobAllowed()) d.loadAppOpenAd();
+      await d.cacheKillSwitchFlag(body.kill_switch_enabled);
+      try {
+        if ((await d.isUpdateAvailable(body)) && this.mounted) await d.showUpdateDialog(d.nav, body);
+      } catch (e) {
+        debugLog(TAG, `update offer failed: ${describe(e)}`);
+      }
+      return isMaintenanceOn(body);
+    } catch (e) {
+      debugLog(TAG, `app settings unavailable: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** On the session road: only the update offer, over whatever screen is then in front. */
+  async _checkForUpdateOnly(): Promise<void> {
+    const d = this.deps;
+    try {
+      const body = await withTimeout(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
+      if (!isMap(body)) return;
+      if ((await d.isUpdateAvailable(body)) && d.nav.topPage() !== undefined) await d.showUpdateDialog(d.nav, body);
+    } catch (e) {
+      debugLog(TAG, `update check failed: ${describe(e)}`);
+    }
+  }
+
+  /** Opens the home screen of the stored protocol, choosing V2Ray the first time and for unknown values. */
+  async _navigateToSelectedProtocol(): Promise<void> {
+    let protocol = '';
+    let detected = false;
+    try {
+      protocol = this.deps.prefs().getString(SELECTED_VPN_PROTOCOL) ?? '';
+      detected = this.deps.prefs().getBool(HAS_AUTO_DETECTED_PROTOCOL) ?? false;
+    } catch (e) {
+      debugLog(TAG, `stored protocol unreadable: ${describe(e)}`);
+    }
+    try {
+      if (protocol === PROTOCOL_AUTOMATIC || protocol === '' || detected !== true) {
+        protocol = PROTOCOL_V2RAY;
+        await this.deps.prefs().setString(SELECTED_VPN_PROTOCOL, PROTOCOL_V2RAY);
+        await this.deps.prefs().setBool(HAS_AUTO_DETECTED_PROTOCOL, true);
+      } else if (!isKnownProtocol(protocol)) {
+        protocol = PROTOCOL_V2RAY;
+        await this.deps.prefs().setString(SELECTED_VPN_PROTOCOL, PROTOCOL_V2RAY);
+      }
+    } catch (e) {
+      debugLog(TAG, `protocol not stored: ${describe(e)}`);
+      if (!isKnownProtocol(protocol)) protocol = PROTOCOL_V2RAY;
+    }
+    if (!this.mounted) return;
+    const home = this.deps.home(protocol);
+    void this.deps.nav.replace(home.name, home.build, { transition: 'fade' });
+  }
+
+  private prefBool(key: string): boolean | null {
+    try {
+      return this.deps.prefs().getBool(key);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The splash's home route for a protocol identifier. */
+export function splashHomeRoute(protocol: string): ScreenRoute {
+  const home = homeRouteFor(protocol);
+  return { name: home.name, build: home.build };
+}

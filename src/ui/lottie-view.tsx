@@ -1,0 +1,61 @@
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { debugLog } from '../utils/logger.ts';
+
+const TAG = '[Lottie]';
+
+export interface LottieViewProps {
+  /** Address of a bundled Lottie JSON file. */
+  src: string;
+  width: number;
+  height: number;
+  loop?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+interface Player {
+  destroy(): void;
+}
+
+/** Plays a bundled Lottie animation with the light SVG player, which loads after the first frame. */
+export function LottieView({
+  src,
+  width,
+  height,
+  loop = true,
+  className,
+  style,
+}: LottieViewProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let player: Player | undefined;
+    let cancelled = false;
+    void (async () => {
+      try {
+        const [{ default: lottie }, data] = await Promise.all([
+          import('lottie-web/build/player/lottie_light'),
+          fetch(src).then((res) => {
+            if (!res.ok) throw new Error(`animation answered ${res.status}`);
+            return res.json() as Promise<unknown>;
+          }),
+        ]);
+        const container = box.current;
+        if (cancelled || !container) return;
+        player = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop,
+          autoplay: true,
+          animationData: data,
+        });
+      } catch (e) {
+        debugLog(TAG, `animation not shown: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      player?.destroy();
+    };
+  }, [src, loop]);
+  return <div ref={box} className={className} style={{ width, height, ...style }} aria-hidden="true" />;
+}

@@ -1,0 +1,77 @@
+import { createElement } from 'react';
+import { platform } from '../platform/index.ts';
+import { navigator as appNavigator } from '../ui/navigator.ts';
+import { showAppDialog } from '../ui/overlays.ts';
+import { sl } from '../ui/service-locator.ts';
+import { BatteryRestrictionDialog } from './battery-restriction-dialog.tsx';
+import { debugLog } from './logger.ts';
+import { PreferencesStore } from './preferences-store.ts';
+
+const TAG = '[Battery]';
+const VPN_CHANNEL = 'com.dezovir.app/vpn';
+export const BATTERY_OPT_ASKED_ONCE = 'battery_opt_asked_once';
+export const BATTERY_OPT_WARNED_AT = 'battery_opt_warned_at';
+const WARN_GAP_MS = 86_399_999;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Asks the system, through the app's own channel, to leave the tunnel running in the background. */
+export class BatteryOptimizationHelper {
+  private constructor() {}
+
+  /** The navigator the restriction dialog opens on. */
+  static nav = appNavigator;
+
+  /** True only when the native side answers true. */
+  static async isExempt(): Promise<boolean> {
+    try {
+      return (await platform().channels.channel(VPN_CHANNEL).invokeMethod('isIgnoringBatteryOptimizations')) === true;
+    } catch (e) {
+      debugLog(TAG, `exemption status unreadable: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** Opens the system's exemption request; failures are ignored. */
+  static async requestExemption(): Promise<void> {
+    try {
+      await platform().channels.channel(VPN_CHANNEL).invokeMethod('requestIgnoreBatteryOptimizations');
+    } catch (e) {
+      debugLog(TAG, `exemption request failed: ${describe(e)}`);
+    }
+  }
+
+  /** Asks for the exemption at most once per installation. */
+  static async ensureExemption(): Promise<void> {
+    if (await BatteryOptimizationHelper.isExempt()) return;
+    const prefs = sl.get(PreferencesStore);
+    if (prefs.getBool(BATTERY_OPT_ASKED_ONCE) === true) return;
+    await prefs.setBool(BATTERY_OPT_ASKED_ONCE, true);
+    await BatteryOptimizationHelper.requestExemption();
+  }
+
+  /** After a drop the user did not ask for: the restriction dialog, at most once a day. */
+  static async reportUnexpectedDisconnect(): Promise<void> {
+    if (await BatteryOptimizationHelper.isExempt()) return;
+    const prefs = sl.get(PreferencesStore);
+    const warnedAt = prefs.getInt(BATTERY_OPT_WARNED_AT) ?? 0;
+    const now = Date.now();
+    if (!(now - warnedAt > WARN_GAP_MS)) return;
+    const nav = BatteryOptimizationHelper.nav;
+    if (!nav.topPage()) return;
+
+    await prefs.setInt(BATTERY_OPT_WARNED_AT, now);
+    const choice = await showAppDialog<'fix' | 'dismiss'>(
+      (close) =>
+        createElement(BatteryRestrictionDialog, {
+          onDismiss: () => close('dismiss'),
+          onFix: () => close('fix'),
+        }),
+      { name: 'BatteryRestrictionDialog', barrierDismissible: true },
+      nav,
+    );
+    if (choice === 'fix') await BatteryOptimizationHelper.requestExemption();
+  }
+}

@@ -1,0 +1,47 @@
+import { platform } from '../platform/index.ts';
+import { debugLog } from './logger.ts';
+import { VPN_CHANNEL } from './kill-switch-service.ts';
+import { describeError, withTimeLimit } from './v2ray/time-limit.ts';
+
+const TAG = '[VpnTeardown]';
+
+export const TEARDOWN_STEP_LIMIT_MS = 5000;
+export const TEARDOWN_SETTLE_MS = 800;
+export const WIREGUARD_INTERFACE_NAME = 'DezoVIR';
+
+const noop = (): void => {};
+
+/** Runs one step; a failure or a hang beyond the limit ends that step only. */
+async function step(name: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await withTimeLimit(work(), TEARDOWN_STEP_LIMIT_MS);
+  } catch (e) {
+    debugLog(TAG, `${name}: ${describeError(e)}`);
+  }
+}
+
+/**
+ * Tears down every tunnel of every engine, whichever screen started it, on fresh plug-in
+ * objects; never fails. Each step is limited, so a hanging engine cannot hold up the logout.
+ */
+export async function disconnectAllVpns(): Promise<void> {
+  const p = platform();
+  await step('v2ray', async () => {
+    const core = p.v2ray.create(noop);
+    await core.initialize();
+    await core.stop();
+  });
+  await step('wireguard', async () => {
+    await p.wireguard.initialize(WIREGUARD_INTERFACE_NAME);
+    await p.wireguard.stop();
+  });
+  await step('openvpn', async () => {
+    const engine = p.openvpn.create({ onStatus: noop, onStage: noop });
+    await engine.initialize();
+    engine.disconnect();
+  });
+  await step('forceDisconnectVpn', async () => {
+    await p.channels.channel(VPN_CHANNEL).invokeMethod('forceDisconnectVpn');
+  });
+  await new Promise<void>((resolve) => setTimeout(resolve, TEARDOWN_SETTLE_MS));
+}

@@ -1,0 +1,119 @@
+import { platform } from '../platform/index.ts';
+import type { MethodChannel } from '../platform/method-channel.ts';
+import { sl } from '../ui/service-locator.ts';
+import { debugLog } from './logger.ts';
+import { PreferencesStore } from './preferences-store.ts';
+
+const TAG = '[KillSwitch]';
+
+export const VPN_CHANNEL = 'com.dezovir.app/vpn';
+export const KILL_SWITCH_USER_KEY = 'kill_switch_enabled';
+export const KILL_SWITCH_REMOTE_KEY = 'kill_switch_remote_enabled';
+
+const ENGAGE_CHECKS = 8;
+const ENGAGE_CHECK_GAP_MS = 250;
+const ON_VALUES = new Set(['1', 'true', 'on']);
+
+function channel(): MethodChannel {
+  return platform().channels.channel(VPN_CHANNEL);
+}
+
+function prefs(): PreferencesStore {
+  return sl.get(PreferencesStore);
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The user's and the back end's kill-switch switches, and the native kill switch. */
+export class KillSwitchService {
+  private constructor() {}
+
+  /** The back end's switch; on when never received or unreadable. */
+  static async isFeatureAvailable(): Promise<boolean> {
+    try {
+      return prefs().getBool(KILL_SWITCH_REMOTE_KEY) ?? true;
+    } catch (e) {
+      debugLog(TAG, `remote switch unreadable: ${describe(e)}`);
+      return true;
+    }
+  }
+
+  /** The user's switch; off when never set or unreadable. */
+  static async isUserEnabled(): Promise<boolean> {
+    try {
+      return prefs().getBool(KILL_SWITCH_USER_KEY) ?? false;
+    } catch (e) {
+      debugLog(TAG, `user switch unreadable: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  static async isActive(): Promise<boolean> {
+    if (!(await KillSwitchService.isFeatureAvailable())) return false;
+    return KillSwitchService.isUserEnabled();
+  }
+
+  /** True only when the native side confirms the kill switch engaged. */
+  static async engage(): Promise<boolean> {
+    if (!(await KillSwitchService.isActive())) return false;
+    try {
+      if ((await channel().invokeMethod('engageKillSwitch')) !== true) return false;
+    } catch (e) {
+      debugLog(TAG, `engage failed: ${describe(e)}`);
+      return false;
+    }
+    for (let i = 0; i < ENGAGE_CHECKS; i++) {
+      await pause(ENGAGE_CHECK_GAP_MS);
+      if (await KillSwitchService.isEngaged()) return true;
+    }
+    debugLog(TAG, 'native side never reported the kill switch engaged');
+    return false;
+  }
+
+  static async isEngaged(): Promise<boolean> {
+    try {
+      return (await channel().invokeMethod('isKillSwitchEngaged')) === true;
+    } catch (e) {
+      debugLog(TAG, `engaged check failed: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  static async release(): Promise<void> {
+    try {
+      await channel().invokeMethod('releaseKillSwitch');
+    } catch (e) {
+      debugLog(TAG, `release failed: ${describe(e)}`);
+    }
+  }
+
+  static async setUserEnabled(enabled: boolean): Promise<void> {
+    try {
+      await prefs().setBool(KILL_SWITCH_USER_KEY, enabled);
+    } catch (e) {
+      debugLog(TAG, `user switch not stored: ${describe(e)}`);
+    }
+    if (enabled !== true) await KillSwitchService.release();
+  }
+
+  /** Keeps the back end's `kill_switch_enabled`; absent changes nothing. */
+  static async cacheRemoteFlag(value: unknown): Promise<void> {
+    if (value === undefined || value === null) return;
+    const text =
+      typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : (JSON.stringify(value) ?? '');
+    const on = ON_VALUES.has(text.trim().toLowerCase());
+    try {
+      await prefs().setBool(KILL_SWITCH_REMOTE_KEY, on);
+    } catch (e) {
+      debugLog(TAG, `remote switch not stored: ${describe(e)}`);
+      return;
+    }
+    if (!on) await KillSwitchService.release();
+  }
+}
