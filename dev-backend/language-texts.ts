@@ -1,5 +1,5 @@
 /**
- * Which texts the app passes through `_tr` (or `TranslationService.tr`) and which of them a
+ * Which texts the app passes through `_tr` (or `tr`, `TranslationService.tr`) and which of them a
  * table of fixtures/languages.json lacks. Run `npx tsx dev-backend/language-texts.ts`: it prints
  * the missing texts per language as JSON to paste into the tables, and exits with 1 when any is
  * missing. Only literal texts are found; a text built at run time must be added by hand.
@@ -11,9 +11,9 @@ import { readLanguageFixture, type LanguageFixture } from './routes/languages.ts
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
-// _tr('...'), _tr("..."), _tr(`...`) without substitutions, and TranslationService.tr(...)
-const CALL =
-  /(?:\b_tr|\bTranslationService\.tr)\(\s*(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`)\s*[,)]/g;
+// _tr(...), tr(...) (`const tr = useTr()`) and TranslationService.tr(...) with a literal text:
+// quoted, or a template without substitutions
+const CALL = /(?:\b_tr|\btr)\(\s*(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`)\s*[,)]/g;
 
 function unescape(body: string, quote: string): string {
   if (quote === '"') return JSON.parse(`"${body}"`) as string;

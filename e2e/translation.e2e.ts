@@ -20,8 +20,10 @@ describe('translation', () => {
     { code: 'ar', text: 'جارٍ التحميل...', lang: 'ar-SA', dir: 'rtl' },
   ])('with $code stored, the splash shows English until the tables load, then $code', async (want) => {
     await storeLanguage(h.page, want.code);
-    // hold the tables back long enough to see the English first
-    await devPost('/__dev/fault', { path: '/api/languages', delayMs: 1500, times: 1 });
+    // the splash stays while it waits for the app settings (up to its time-out);
+    // the tables come a moment later than the first frame, so the English shows first
+    await devPost('/__dev/fault', { path: '/api/app-setting', hang: true });
+    await devPost('/__dev/fault', { path: '/api/languages', delayMs: 1000, times: 1 });
     await openApp(h.page);
 
     await h.page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
@@ -34,10 +36,14 @@ describe('translation', () => {
 
   it('stays in English when the tables cannot be loaded', async () => {
     await storeLanguage(h.page, 'fr');
+    await devPost('/__dev/fault', { path: '/api/app-setting', hang: true });
     await devPost('/__dev/fault', { path: '/api/languages', status: 500 });
+    const failed = h.page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('[TranslationService] Load error'),
+    });
     await openApp(h.page);
+    await failed;
     await h.page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
-    await h.page.waitForLoadState('networkidle');
     expect(await h.page.getByText('Chargement...').count()).toBe(0);
     expect(await htmlLanguage(h.page)).toEqual(['en-US', 'ltr']);
   });

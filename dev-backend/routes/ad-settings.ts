@@ -7,7 +7,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const AD_SETTINGS_FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'app-settings.json');
+export const AD_SETTINGS_FIXTURE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'app-settings.json',
+);
 
 let cached: Record<string, string> | null = null;
 

@@ -10,6 +10,8 @@ import * as helpcenter from './helpcenter.ts';
 import * as auth from './auth.ts';
 import * as tracking from './tracking.ts';
 import * as probes from './probes.ts';
+import * as appSetting from './app-setting.ts';
+import * as trackInstall from './track-install.ts';
 
 /** Every route module of the stand-in; each area adds its own. */
 export const routeModules: RouteModule[] = [
@@ -24,4 +26,6 @@ export const routeModules: RouteModule[] = [
   auth,
   tracking,
   probes,
+  appSetting,
+  trackInstall,
 ];

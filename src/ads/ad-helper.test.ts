@@ -206,7 +206,11 @@ describe('availability', () => {
   });
 
   it('starts with every switch off', () => {
-    expect([AdHelper.isAdmobEnabled, AdHelper.metaEnabled, AdHelper.consentGranted]).toEqual([false, false, false]);
+    expect([AdHelper.isAdmobEnabled, AdHelper.metaEnabled, AdHelper.consentGranted]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(AdHelper.adsAvailable.value).toBe(false);
   });
 

@@ -41,7 +41,8 @@ export function isTruthy(value: unknown): boolean {
 function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   const json = JSON.stringify(value);
   if (typeof json !== 'string') throw new TypeError('value has no text form');
   return json;

@@ -208,8 +208,16 @@ describe('showInterstitial', () => {
       () => sdk().showOutcomes.push('fail'),
       '[AD] fallback interstitial failed to show: 1',
     ],
-    ['the show rejects', () => sdk().showOutcomes.push('throw'), '[AD] interstitial show failed: PlatformException'],
-    ['immersive mode fails', () => (sdk().immersiveFails = true), '[AD] interstitial show failed: PlatformException'],
+    [
+      'the show rejects',
+      () => sdk().showOutcomes.push('throw'),
+      '[AD] interstitial show failed: PlatformException',
+    ],
+    [
+      'immersive mode fails',
+      () => (sdk().immersiveFails = true),
+      '[AD] interstitial show failed: PlatformException',
+    ],
   ])('releases the scene and reloads when %s', async (_n, arrange, line) => {
     await pooled();
     AdHelper.claimInterstitialSlot('disconnect');

@@ -251,7 +251,11 @@ export class AdPool {
 
   /** The next wait before reloading a banner of `unitId`, in milliseconds; doubles up to 600 s. */
   static bannerRetryDelay(unitId: string): number {
-    const d = clamp(AdPool._bannerRetrySec.get(unitId) ?? BANNER_RETRY_MIN_S, BANNER_RETRY_MIN_S, BANNER_RETRY_MAX_S);
+    const d = clamp(
+      AdPool._bannerRetrySec.get(unitId) ?? BANNER_RETRY_MIN_S,
+      BANNER_RETRY_MIN_S,
+      BANNER_RETRY_MAX_S,
+    );
     AdPool._bannerRetrySec.set(unitId, 2 * d);
     return d * 1000;
   }

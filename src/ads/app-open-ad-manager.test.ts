@@ -144,16 +144,19 @@ describe('showAdIfAvailable', () => {
     expect(AppOpenAdManager._appOpenAd).not.toBeNull();
   });
 
-  it.each(['fail', 'throw'] as const)('a show that ends with %s drops the ad and loads no new one', async (outcome) => {
-    const m = await held();
-    sdk().showOutcomes.push(outcome);
-    m.showAdIfAvailable();
-    await settle();
-    expect(AppOpenAdManager._isShowingAd).toBe(false);
-    expect(AppOpenAdManager._appOpenAd).toBeNull();
-    expect(appOpenLoads()).toBe(1);
-    expect(env.logs.some((l) => l.includes(' onAdFailedToShowFullScreenContent: '))).toBe(true);
-  });
+  it.each(['fail', 'throw'] as const)(
+    'a show that ends with %s drops the ad and loads no new one',
+    async (outcome) => {
+      const m = await held();
+      sdk().showOutcomes.push(outcome);
+      m.showAdIfAvailable();
+      await settle();
+      expect(AppOpenAdManager._isShowingAd).toBe(false);
+      expect(AppOpenAdManager._appOpenAd).toBeNull();
+      expect(appOpenLoads()).toBe(1);
+      expect(env.logs.some((l) => l.includes(' onAdFailedToShowFullScreenContent: '))).toBe(true);
+    },
+  );
 
   it.each([
     [40, false],

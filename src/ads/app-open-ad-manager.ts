@@ -97,7 +97,10 @@ export class AppOpenAdManager {
 
   showAdIfAvailable(): void {
     const S = AppOpenAdManager;
-    debugLog(AD_TAG, `appOpen foreground admobAllowed=${AdHelper.admobAllowed} ready=${S._appOpenAd !== null}`);
+    debugLog(
+      AD_TAG,
+      `appOpen foreground admobAllowed=${AdHelper.admobAllowed} ready=${S._appOpenAd !== null}`,
+    );
     if (!AdHelper.admobAllowed) return;
     const now = Date.now();
     if (S._suppressUntil !== null) {
@@ -129,7 +132,10 @@ export class AppOpenAdManager {
       return;
     }
     if (!AdHelper.canShowFullScreenAd) {
-      debugLog(AD_TAG, `appOpen skipped fullscreen-gap ${Math.floor(AdHelper.fullScreenAdCooldownRemaining / 1000)}s`);
+      debugLog(
+        AD_TAG,
+        `appOpen skipped fullscreen-gap ${Math.floor(AdHelper.fullScreenAdCooldownRemaining / 1000)}s`,
+      );
       return;
     }
     let showFailed = false;

@@ -69,3 +69,15 @@ export function loadBannerAd(host: BannerHost, opts: BannerLoaderOptions = {}): 
   host._bannerAd = ad;
   ad.load().catch(failed);
 }
+
+/**
+ * Drops the screen's banner (availability change, memory pressure, screen closed): disposes it,
+ * `_bannerAd` none and `_isBannerAdLoaded` false; `_bannerAdFailed` keeps its value. Wrap it in
+ * `setState` where the screen redraws.
+ */
+export function disposeBannerAd(s: BannerState): void {
+  const ad = s._bannerAd;
+  s._bannerAd = null;
+  s._isBannerAdLoaded = false;
+  if (ad) void ad.dispose();
+}

@@ -193,7 +193,16 @@ describe('the banner area', () => {
   }
   it.each<Case>([
     { name: 'AdMob loading', admob: true, meta: true, ad: true, ids: ['b', 'n'], kind: 'none', height: 50 },
-    { name: 'AdMob loaded', admob: true, meta: true, ad: true, loaded: true, ids: ['b', 'n'], kind: 'admob', height: 50 },
+    {
+      name: 'AdMob loaded',
+      admob: true,
+      meta: true,
+      ad: true,
+      loaded: true,
+      ids: ['b', 'n'],
+      kind: 'admob',
+      height: 50,
+    },
     {
       name: 'AdMob loaded after an earlier failure',
       admob: true,
@@ -205,9 +214,33 @@ describe('the banner area', () => {
       kind: 'admob',
       height: 50,
     },
-    { name: 'AdMob failed, Meta native', admob: true, meta: true, failed: true, ids: ['b', 'n'], kind: 'meta', height: 110 },
-    { name: 'AdMob failed, Meta banner only', admob: true, meta: true, failed: true, ids: ['b', ''], kind: 'meta', height: 50 },
-    { name: 'AdMob failed, Meta not allowed', admob: true, meta: false, failed: true, ids: ['b', 'n'], kind: 'none', height: 50 },
+    {
+      name: 'AdMob failed, Meta native',
+      admob: true,
+      meta: true,
+      failed: true,
+      ids: ['b', 'n'],
+      kind: 'meta',
+      height: 110,
+    },
+    {
+      name: 'AdMob failed, Meta banner only',
+      admob: true,
+      meta: true,
+      failed: true,
+      ids: ['b', ''],
+      kind: 'meta',
+      height: 50,
+    },
+    {
+      name: 'AdMob failed, Meta not allowed',
+      admob: true,
+      meta: false,
+      failed: true,
+      ids: ['b', 'n'],
+      kind: 'none',
+      height: 50,
+    },
     { name: 'only Meta, banner id', admob: false, meta: true, ids: ['b', ''], kind: 'meta', height: 50 },
     { name: 'only Meta, native id', admob: false, meta: true, ids: ['', 'n'], kind: 'meta', height: 110 },
     { name: 'only Meta, no ids', admob: false, meta: true, ids: ['', ''], kind: 'none', height: 50 },
@@ -287,7 +320,9 @@ describe('a screen with a banner area', () => {
     metaIds('mb', '');
     render(<BannerTestScreen s={new TestScreen()} />);
     expect(area().style.height).toBe('50px');
-    expect(env.t.sim.ads.views.created).toEqual([{ viewType: META_BANNER_VIEW, creationParams: { placementId: 'mb' } }]);
+    expect(env.t.sim.ads.views.created).toEqual([
+      { viewType: META_BANNER_VIEW, creationParams: { placementId: 'mb' } },
+    ]);
   });
 
   it('redraws when ads switch from AdMob to Meta', () => {

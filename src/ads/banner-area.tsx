@@ -52,8 +52,16 @@ export function BannerArea({ state }: { state: BannerState }): ReactNode {
   const content = bannerAreaContent(state);
   const height = bannerAreaHeight(state);
   return (
-    <div className="banner-area" data-banner={content.kind} style={{ height, width: '100%', overflow: 'hidden' }}>
-      {content.kind === 'admob' ? <AdWidget ad={content.ad} /> : content.kind === 'meta' ? <MetaBannerSlot /> : null}
+    <div
+      className="banner-area"
+      data-banner={content.kind}
+      style={{ height, width: '100%', overflow: 'hidden' }}
+    >
+      {content.kind === 'admob' ? (
+        <AdWidget ad={content.ad} />
+      ) : content.kind === 'meta' ? (
+        <MetaBannerSlot />
+      ) : null}
     </div>
   );
 }

@@ -45,7 +45,13 @@ describe('MetaAds', () => {
     expect(MetaAds._prepared).toBe(false);
     AdHelper.consentGranted = true;
     await MetaAds.prepare();
-    expect(calls().map((c) => c[0])).toEqual(['init', 'init', 'loadInterstitial', 'loadRewarded', 'loadRewarded']);
+    expect(calls().map((c) => c[0])).toEqual([
+      'init',
+      'init',
+      'loadInterstitial',
+      'loadRewarded',
+      'loadRewarded',
+    ]);
   });
 
   it('shows an interstitial, then loads the next one', async () => {

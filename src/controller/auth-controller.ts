@@ -54,6 +54,8 @@ export interface AuthControllerOptions {
   /** The registered profile controller, or null; default: the controller registry's. */
   findProfile?: () => ProfileLogoutTarget | null;
   prefs?: () => PreferencesStore;
+  /** Tears down every tunnel; default `disconnectAllVpns`. */
+  teardown?: () => Promise<void>;
 }
 
 type Json = Record<string, unknown>;
@@ -120,6 +122,7 @@ export class AuthController extends Notifier {
   private readonly screens: AuthScreens;
   private readonly findProfile: () => ProfileLogoutTarget | null;
   private readonly prefs: () => PreferencesStore;
+  private readonly teardown: () => Promise<void>;
 
   constructor(
     readonly authRepo: AuthRepo,
@@ -132,6 +135,7 @@ export class AuthController extends Notifier {
       options.findProfile ??
       (() => (controllers.isRegistered(ProfileController) ? controllers.find(ProfileController) : null));
     this.prefs = options.prefs ?? (() => sl.get(PreferencesStore));
+    this.teardown = options.teardown ?? disconnectAllVpns;
   }
 
   update(): void {
@@ -297,7 +301,7 @@ export class AuthController extends Notifier {
    */
   async removeUserToken(): Promise<void> {
     try {
-      await disconnectAllVpns();
+      await this.teardown();
     } catch (e) {
       debugLog(TAG, `teardown failed: ${describe(e)}`);
     }

@@ -47,7 +47,11 @@ export class AppInstallTracker {
       if (prefs.getString(LAST_INSTALL_TRACKED_DATE) === today) return;
 
       const device = platform().device;
-      const [androidId, pkg, info] = await Promise.all([device.androidId(), device.packageInfo(), device.info()]);
+      const [androidId, pkg, info] = await Promise.all([
+        device.androidId(),
+        device.packageInfo(),
+        device.info(),
+      ]);
       const userId = prefs.getInt(USER_ID_KEY);
       const body = {
         device_id: androidId ? androidId : 'unknown',

@@ -19,7 +19,13 @@ function UpdateIcon() {
 }
 
 /** The update offer; its texts are not translated. */
-export function UpdateDialog({ label, description, cancellable, onLater, onUpdate }: UpdateDialogProps): ReactNode {
+export function UpdateDialog({
+  label,
+  description,
+  cancellable,
+  onLater,
+  onUpdate,
+}: UpdateDialogProps): ReactNode {
   return (
     <div className="start-dialog" data-dialog="UpdateDialog">
       <div className="start-dialog-header">

@@ -18,7 +18,8 @@ export type AppSettings = Readonly<Record<string, unknown>>;
 export function settingText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return JSON.stringify(value) ?? '';
 }
 
@@ -105,7 +106,8 @@ export class AppUpdateHelper {
     const cancellable = CANCEL_ON.has(cancelText.toLowerCase());
 
     let label = '';
-    if (version !== '') label = version.includes('.') ? `v${version}` : `v${(await installedVersion()).version}`;
+    if (version !== '')
+      label = version.includes('.') ? `v${version}` : `v${(await installedVersion()).version}`;
 
     const openStore = async (): Promise<void> => {
       try {
@@ -117,8 +119,18 @@ export class AppUpdateHelper {
 
     await showAppDialog<void>(
       (close) =>
-        createElement(UpdateDialog, { label, description, cancellable, onLater: () => close(), onUpdate: openStore }),
-      { name: 'UpdateDialog', barrierDismissible: cancellable, ...(cancellable ? {} : { onBack: () => true }) },
+        createElement(UpdateDialog, {
+          label,
+          description,
+          cancellable,
+          onLater: () => close(),
+          onUpdate: openStore,
+        }),
+      {
+        name: 'UpdateDialog',
+        barrierDismissible: cancellable,
+        ...(cancellable ? {} : { onBack: () => true }),
+      },
       nav,
     );
   }

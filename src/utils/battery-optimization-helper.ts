@@ -27,7 +27,10 @@ export class BatteryOptimizationHelper {
   /** True only when the native side answers true. */
   static async isExempt(): Promise<boolean> {
     try {
-      return (await platform().channels.channel(VPN_CHANNEL).invokeMethod('isIgnoringBatteryOptimizations')) === true;
+      return (
+        (await platform().channels.channel(VPN_CHANNEL).invokeMethod('isIgnoringBatteryOptimizations')) ===
+        true
+      );
     } catch (e) {
       debugLog(TAG, `exemption status unreadable: ${describe(e)}`);
       return false;

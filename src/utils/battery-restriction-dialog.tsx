@@ -10,7 +10,13 @@ function BatteryIcon() {
 }
 
 /** The background-restriction warning; its texts are not translated. */
-export function BatteryRestrictionDialog({ onDismiss, onFix }: { onDismiss: () => void; onFix: () => void }): ReactNode {
+export function BatteryRestrictionDialog({
+  onDismiss,
+  onFix,
+}: {
+  onDismiss: () => void;
+  onFix: () => void;
+}): ReactNode {
   return (
     <div className="start-dialog" data-dialog="BatteryRestrictionDialog">
       <div className="start-dialog-header">
@@ -20,8 +26,8 @@ export function BatteryRestrictionDialog({ onDismiss, onFix }: { onDismiss: () =
         <h2 className="start-dialog-title">Background Restriction Detected</h2>
       </div>
       <p className="start-dialog-text">
-        Your phone is restricting Zoru VPN in the background, which can drop the VPN connection. Fix the battery
-        setting to keep it connected.
+        Your phone is restricting Zoru VPN in the background, which can drop the VPN connection. Fix the
+        battery setting to keep it connected.
       </p>
       <div className="start-dialog-actions">
         <button type="button" className="btn btn-text" onClick={onDismiss}>

@@ -166,7 +166,8 @@ class SimFullScreenAd implements FullScreenAd {
   ) {}
 
   async setImmersiveMode(immersive: boolean): Promise<void> {
-    if (this.sdk.immersiveFails) throw new PlatformException('immersive_failed', 'immersive mode not available');
+    if (this.sdk.immersiveFails)
+      throw new PlatformException('immersive_failed', 'immersive mode not available');
     this.immersive = immersive;
   }
 
@@ -331,14 +332,20 @@ export class SimMobileAds implements MobileAds {
   }
 
   loadInterstitial(adUnitId: string, callback: AdLoadCallback<FullScreenAd>): Promise<void> {
-    return this.runLoad('interstitial', adUnitId, callback as AdLoadCallback<FullScreenAd | undefined>, () =>
-      new SimFullScreenAd(this, 'interstitial', adUnitId),
+    return this.runLoad(
+      'interstitial',
+      adUnitId,
+      callback as AdLoadCallback<FullScreenAd | undefined>,
+      () => new SimFullScreenAd(this, 'interstitial', adUnitId),
     );
   }
 
   loadAppOpen(adUnitId: string, callback: AdLoadCallback<FullScreenAd>): Promise<void> {
-    return this.runLoad('appOpen', adUnitId, callback as AdLoadCallback<FullScreenAd | undefined>, () =>
-      new SimFullScreenAd(this, 'appOpen', adUnitId),
+    return this.runLoad(
+      'appOpen',
+      adUnitId,
+      callback as AdLoadCallback<FullScreenAd | undefined>,
+      () => new SimFullScreenAd(this, 'appOpen', adUnitId),
     );
   }
 
@@ -445,7 +452,10 @@ export class SimAdCountry {
   lookupHangs = false;
   running = false;
 
-  constructor(private readonly channels: SimChannels, connectivity: Connectivity) {
+  constructor(
+    private readonly channels: SimChannels,
+    connectivity: Connectivity,
+  ) {
     channels.handle(AD_COUNTRY_CHANNEL, 'start', () => {
       this.need('start');
       if (this.startFails) throw new PlatformException('start_failed', 'monitor could not start');
@@ -524,7 +534,10 @@ export class SimMetaAds {
       const id = placementOf(a);
       if (!this.loadedInterstitials.delete(id)) return false;
       this.impressions.push({ kind: 'metaInterstitial', id, at: Date.now() });
-      if (hasDom()) this.overlay = fullScreenOverlay(`Test ad · Meta interstitial · ${id}`, 'metaInterstitial', () => this.close());
+      if (hasDom())
+        this.overlay = fullScreenOverlay(`Test ad · Meta interstitial · ${id}`, 'metaInterstitial', () =>
+          this.close(),
+        );
       return true;
     });
     on('clear', () => {

@@ -18,14 +18,8 @@ export interface HomeRoute {
 const HOME_BACKGROUND = '#0d1543';
 
 const screens: Record<HomeScreenName, LazyScreen> = {
-  V2HomeScreen: lazyScreen(
-    () => import('./v2-home-screen.tsx').then((m) => m.V2HomeScreen),
-    HOME_BACKGROUND,
-  ),
-  WGHomeScreen: lazyScreen(
-    () => import('./wg-home-screen.tsx').then((m) => m.WGHomeScreen),
-    HOME_BACKGROUND,
-  ),
+  V2HomeScreen: lazyScreen(() => import('./v2-home-screen.tsx').then((m) => m.V2HomeScreen), HOME_BACKGROUND),
+  WGHomeScreen: lazyScreen(() => import('./wg-home-screen.tsx').then((m) => m.WGHomeScreen), HOME_BACKGROUND),
   OpenVpnHomeScreen: lazyScreen(
     () => import('./open-vpn-home-screen.tsx').then((m) => m.OpenVpnHomeScreen),
     HOME_BACKGROUND,

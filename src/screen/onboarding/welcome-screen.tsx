@@ -47,7 +47,13 @@ const TURN_SHARE = 0.2;
 function OnboardPage({ page }: { page: _OnboardPage }) {
   return (
     <section className="welcome-page">
-      <img className="welcome-picture" src={page.picture} alt="" style={{ height: page.height }} draggable={false} />
+      <img
+        className="welcome-picture"
+        src={page.picture}
+        alt=""
+        style={{ height: page.height }}
+        draggable={false}
+      />
       <h2 className="welcome-title">{page.title}</h2>
       <p className="welcome-text">{page.text}</p>
       {page.secondPicture !== undefined && (
@@ -161,7 +167,12 @@ export function WelcomeScreen(): ReactNode {
             Next
           </button>
         ) : (
-          <button type="button" className="welcome-arrow" aria-label="Next page" onClick={() => state.nextPage()}>
+          <button
+            type="button"
+            className="welcome-arrow"
+            aria-label="Next page"
+            onClick={() => state.nextPage()}
+          >
             <ArrowIcon />
           </button>
         )}

@@ -47,9 +47,13 @@ export function NoInternetDialog({ close }: { close: (retry: boolean) => void })
 
 /** Shows the no-internet dialog; Back (no answer) counts as retry. */
 export async function showNoInternetDialog(nav: AppNavigator): Promise<boolean> {
-  const answer = await showAppDialog<boolean>((close) => <NoInternetDialog close={close} />, {
-    name: 'NoInternetDialog',
-    barrierDismissible: false,
-  }, nav);
+  const answer = await showAppDialog<boolean>(
+    (close) => <NoInternetDialog close={close} />,
+    {
+      name: 'NoInternetDialog',
+      barrierDismissible: false,
+    },
+    nav,
+  );
   return answer !== false;
 }

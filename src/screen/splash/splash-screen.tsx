@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import background from '../../../assets/images/spbg.svg';
 import logo from '../../../assets/images/splogo.svg';
 import loader from '../../../assets/lottie/dev_loader.json?url&no-inline';
+import { loadFont } from '../../ui/font-loader.ts';
 import { LottieView } from '../../ui/lottie-view.tsx';
 import { _tr } from '../../utils/tr.ts';
 import { appSplashDeps } from './splash-deps.ts';
@@ -10,13 +11,15 @@ import './splash-screen.css';
 
 export const SPLASH_FIRST_FRAME_MARK = 'splash-first-frame';
 
-function markFirstFrame(): () => void {
+/** Marks the first frame, then loads the text family of the start screens. */
+function afterFirstFrame(): () => void {
   const id = requestAnimationFrame(() => {
     if (
       typeof performance !== 'undefined' &&
       performance.getEntriesByName(SPLASH_FIRST_FRAME_MARK).length === 0
     )
       performance.mark(SPLASH_FIRST_FRAME_MARK);
+    void loadFont('Poppins', [400, 500, 600, 700, 900]);
   });
   return () => cancelAnimationFrame(id);
 }
@@ -26,7 +29,7 @@ export function SplashScreen(): ReactNode {
   useEffect(() => {
     const state = new SplashState(appSplashDeps());
     void state._initializeApp();
-    const unmark = markFirstFrame();
+    const unmark = afterFirstFrame();
     return () => {
       unmark();
       state.dispose();

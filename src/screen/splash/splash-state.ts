@@ -134,7 +134,10 @@ export class SplashState {
 
     void d.trackInstall().catch(() => {});
 
-    const [maintenance, signedIn] = await Promise.all([this._checkMaintenanceMode(), this._checkLoginStatus()]);
+    const [maintenance, signedIn] = await Promise.all([
+      this._checkMaintenanceMode(),
+      this._checkLoginStatus(),
+    ]);
     if (!this.mounted) return;
     if (maintenance) {
       void d.nav.replaceAll(d.maintenance.name, d.maintenance.build, { transition: 'fade' });
@@ -238,7 +241,8 @@ export class SplashState {
     try {
       const body = await withTimeout(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
       if (!isMap(body)) return;
-      if ((await d.isUpdateAvailable(body)) && d.nav.topPage() !== undefined) await d.showUpdateDialog(d.nav, body);
+      if ((await d.isUpdateAvailable(body)) && d.nav.topPage() !== undefined)
+        await d.showUpdateDialog(d.nav, body);
     } catch (e) {
       debugLog(TAG, `update check failed: ${describe(e)}`);
     }

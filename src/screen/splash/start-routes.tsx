@@ -13,4 +13,7 @@ const maintenance = lazyScreen(
 
 export const welcomeRoute: ScreenRoute = { name: 'WelcomeScreen', build: welcome.build };
 export const maintenanceRoute: ScreenRoute = { name: 'UnderMaintenanceScreen', build: maintenance.build };
-export const regionBlockedRoute: ScreenRoute = { name: 'RegionBlockedScreen', build: () => <RegionBlockedScreen /> };
+export const regionBlockedRoute: ScreenRoute = {
+  name: 'RegionBlockedScreen',
+  build: () => <RegionBlockedScreen />,
+};

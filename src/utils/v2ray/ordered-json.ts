@@ -211,10 +211,6 @@ export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return v instanceof Map;
 }
 
-export function isJsonNumber(v: JsonValue | undefined): v is number | JsonNumber {
-  return typeof v === 'number' || v instanceof JsonNumber;
-}
-
 /** A value's text form: texts as they are, numbers as written, null and missing as "". */
 export function textOf(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return '';

@@ -17,6 +17,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertShareLink } from './v2ray-share-link.ts';
 import { SAMPLE_LINKS } from './fixtures/share-links.ts';
+import { _applyV2RuntimeConfigFixes } from '../../../utils/v2ray-config-pipeline.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -42,6 +43,12 @@ function findV2ray(): string | null {
 
 const v2ray = findV2ray();
 const mustRun = process.env.CI === 'true';
+
+/** The core's path; under CI a missing core fails each test. */
+function core(): string {
+  if (v2ray === null) throw new Error('v2ray is not installed (apt-get install v2ray)');
+  return v2ray;
+}
 
 interface FixtureLink {
   name: string;
@@ -76,7 +83,7 @@ function writeConfig(config: unknown): string {
 }
 
 async function testConfig(config: unknown): Promise<{ code: number; out: string }> {
-  return run(v2ray!, ['-test', '-config', writeConfig(config)]);
+  return run(core(), ['-test', '-config', writeConfig(config)]);
 }
 
 function proxyOf(config: Obj): Obj {
@@ -92,8 +99,8 @@ let coreHasGrpc = true;
 
 describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
   beforeAll(async () => {
-    if (v2ray === null) throw new Error('v2ray is not installed (apt-get install v2ray)');
     work = mkdtempSync(join(tmpdir(), 'v2ray-real-'));
+    if (v2ray === null) return;
     const probe = JSON.parse(convertShareLink(SAMPLE_LINKS.vlessGrpc)) as Obj;
     coreHasGrpc = !(await testConfig(probe)).out.includes('unknown transport protocol: grpc');
   });
@@ -117,6 +124,27 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
     expect(result.out).toContain('Configuration OK.');
     expect(result.code).toBe(0);
   });
+
+  const fixtures = fixtureLinks();
+  it.each(fixtures.flatMap((f) => [true, false].map((netShield) => ({ ...f, netShield }))))(
+    'accepts what the pipeline makes of $name with NetShield $netShield',
+    async ({ link, netShield }) => {
+      const fixed = await _applyV2RuntimeConfigFixes(convertShareLink(link), {
+        lookupIPv4: async () => ['203.0.113.7'],
+        isNetShieldEnabled: async () => netShield,
+        tokens: { getToken: async () => 'tunnel-token-1', cachedHardwareId: 'hw-0123456789abcdef' },
+      });
+      const config = JSON.parse(fixed) as Obj;
+      const stream = streamOf(config);
+      if (stream.network === 'grpc' && !coreHasGrpc) {
+        delete stream.grpcSettings;
+        stream.network = 'tcp';
+      }
+      const result = await testConfig(config);
+      expect(result.out).toContain('Configuration OK.');
+      expect(result.code).toBe(0);
+    },
+  );
 
   describe('carries traffic', () => {
     const children: ChildProcess[] = [];
@@ -242,7 +270,7 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
     }
 
     function startV2ray(config: unknown, env: NodeJS.ProcessEnv = process.env): ChildProcess {
-      const child = spawn(v2ray!, ['-config', writeConfig(config)], {
+      const child = spawn(core(), ['-config', writeConfig(config)], {
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -361,6 +389,7 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
     it.each(chosen)(
       '$kind ($name): a page loads through the tunnel, and not once the server is gone',
       async ({ link }) => {
+        core();
         expect(link, 'no fixture server of this kind').not.toBe('');
         const config = JSON.parse(convertShareLink(link)) as Obj;
         const proxy = proxyOf(config);

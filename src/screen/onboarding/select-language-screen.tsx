@@ -1,0 +1,100 @@
+import { useState, type ReactNode } from 'react';
+import { navigator } from '../../ui/navigator.ts';
+import { useNotifier } from '../../ui/notifier.ts';
+import { sl } from '../../ui/service-locator.ts';
+import { PreferencesStore } from '../../utils/preferences-store.ts';
+import { TranslationService } from '../../utils/translation-service.ts';
+import { _getFlagAsset } from './flag-asset.ts';
+import { flagPictureUrl } from './flag-pictures.ts';
+import { v2Home } from './onboarding-routes.tsx';
+import { languageChoices, SelectLanguageState, type LanguageChoice } from './select-language-state.ts';
+import './select-language-screen.css';
+
+function registeredService(): TranslationService | null {
+  return TranslationService.isRegistered ? TranslationService.to : null;
+}
+
+function FlagIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" fill="#9aa0ab" aria-hidden="true">
+      <path d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z" />
+    </svg>
+  );
+}
+
+function CloseIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+    </svg>
+  );
+}
+
+/** A language's flag, or a grey box with a flag icon when the picture is missing or fails. */
+export function LanguageFlag({ code }: { code: string }): ReactNode {
+  const url = flagPictureUrl(_getFlagAsset(code));
+  const [failed, setFailed] = useState(false);
+  if (url === undefined || failed)
+    return (
+      <span className="language-flag placeholder" data-flag="placeholder">
+        <FlagIcon />
+      </span>
+    );
+  return <img className="language-flag" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+function LanguageRow({ language, onPick }: { language: LanguageChoice; onPick: () => void }) {
+  return (
+    <li>
+      <button type="button" className="language-row" data-code={language.code} onClick={onPick}>
+        <LanguageFlag code={language.code} />
+        <span className="language-name">{language.name}</span>
+      </button>
+    </li>
+  );
+}
+
+/** The first-run language picker. */
+export function SelectLanguageScreen(): ReactNode {
+  const service = registeredService();
+  useNotifier(service);
+  const [state] = useState(
+    () =>
+      new SelectLanguageState({
+        nav: navigator,
+        prefs: () => sl.get(PreferencesStore),
+        changeLanguage: () => {
+          const s = registeredService();
+          return s ? (code) => s.changeLanguage(code) : null;
+        },
+        home: v2Home,
+      }),
+  );
+  const languages = languageChoices(service?.languages ?? []);
+
+  return (
+    <div className="select-language" data-screen="SelectLanguageScreen">
+      <header className="select-language-header">
+        <h1>Select Language</h1>
+        <button
+          type="button"
+          className="select-language-close"
+          aria-label="Close"
+          onClick={() => state._skip()}
+        >
+          <CloseIcon />
+        </button>
+      </header>
+      <hr className="select-language-divider" />
+      <ul className="select-language-list">
+        {languages.map((l) => (
+          <LanguageRow
+            key={l.code}
+            language={l}
+            onPick={() => void state._setLanguageAndContinue(l.code, l.name)}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
