@@ -77,7 +77,11 @@ async function passwordMatches(account: Account, password: string): Promise<bool
 
 async function withPassword(account: Omit<Account, 'salt' | 'hash'>, password: string): Promise<Account> {
   const salt = randomBytes(16);
-  return { ...account, salt: salt.toString('hex'), hash: (await hashPassword(password, salt)).toString('hex') };
+  return {
+    ...account,
+    salt: salt.toString('hex'),
+    hash: (await hashPassword(password, salt)).toString('hex'),
+  };
 }
 
 function seeded(): Map<string, Account> {
@@ -95,7 +99,10 @@ const text = (body: Body, key: string): string | null => (typeof body[key] === '
 
 const publicUser = (a: Account) => ({ id: a.id, name: a.name, email: a.email, created_at: a.createdAt });
 
-const fieldErrors = (errors: Record<string, string[]>): DevResponse => ({ status: 200, body: { error: errors } });
+const fieldErrors = (errors: Record<string, string[]>): DevResponse => ({
+  status: 200,
+  body: { error: errors },
+});
 
 function base64UrlJson(part: string): unknown {
   try {
@@ -117,7 +124,8 @@ export function checkGoogleIdToken(token: string, nowMs: number): Body | string 
   if (want.length !== got.length || !timingSafeEqual(want, got)) return 'bad signature';
   const claims = base64UrlJson(payload);
   if (!isObject(claims)) return 'malformed claims';
-  if (claims.iss !== SIM_GOOGLE_ISSUER || claims.aud !== SIM_GOOGLE_AUDIENCE) return 'wrong issuer or audience';
+  if (claims.iss !== SIM_GOOGLE_ISSUER || claims.aud !== SIM_GOOGLE_AUDIENCE)
+    return 'wrong issuer or audience';
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return 'token expired';
   if (typeof claims.email !== 'string' || claims.email_verified !== true) return 'no verified e-mail';
   return claims;
@@ -142,13 +150,17 @@ export function register(app: DevApp): void {
     const body = isObject(req.json) ? req.json : {};
     const email = text(body, 'email')?.trim().toLowerCase() ?? '';
     const password = text(body, 'password') ?? '';
-    if (email === '' || password === '') return { status: 200, body: { error: 'The email and password are required.' } };
+    if (email === '' || password === '')
+      return { status: 200, body: { error: 'The email and password are required.' } };
     if (text(body, 'device_id') === null || !text(body, 'hardware_id'))
       return { status: 200, body: { error: 'The device is not identified.' } };
     const account = accounts.get(email);
     if (!account || !(await passwordMatches(account, password)))
       return { status: 200, body: { error: 'Invalid email or password' } };
-    return { status: 200, body: { message: 'Login successful', token: tokenFor(account), user: publicUser(account) } };
+    return {
+      status: 200,
+      body: { message: 'Login successful', token: tokenFor(account), user: publicUser(account) },
+    };
   });
 
   app.post('/api/auth/user/register', async (req) => {
@@ -161,7 +173,8 @@ export function register(app: DevApp): void {
     if (email === '') errors.email = ['The email field is required.'];
     else if (!EMAIL.test(email)) errors.email = ['The email must be a valid email address.'];
     else if (accounts.has(email)) errors.email = ['The email has already been taken.'];
-    if (password.length < MIN_PASSWORD) errors.password = [`The password must be at least ${MIN_PASSWORD} characters.`];
+    if (password.length < MIN_PASSWORD)
+      errors.password = [`The password must be at least ${MIN_PASSWORD} characters.`];
     if (Object.keys(errors).length > 0) return fieldErrors(errors);
     const account = await withPassword(
       { id: nextId++, email, name, createdAt: new Date().toISOString() },
@@ -169,7 +182,10 @@ export function register(app: DevApp): void {
     );
     accounts.set(email, account);
     putProfile(app, email, publicUser(account));
-    return { status: 201, body: { massage: 'User Signed Up', token: tokenFor(account), user: publicUser(account) } };
+    return {
+      status: 201,
+      body: { massage: 'User Signed Up', token: tokenFor(account), user: publicUser(account) },
+    };
   });
 
   app.post('/api/auth/user/google-login', (req) => {
@@ -180,8 +196,12 @@ export function register(app: DevApp): void {
     if (typeof claims === 'string')
       return { status: 422, body: { success: false, message: `Invalid Google ID token: ${claims}` } };
     if (String(claims.email).toLowerCase() !== email)
-      return { status: 422, body: { success: false, message: 'The e-mail does not match the Google account' } };
-    if (!text(body, 'hardware_id')) return { status: 422, body: { success: false, message: 'Device not identified' } };
+      return {
+        status: 422,
+        body: { success: false, message: 'The e-mail does not match the Google account' },
+      };
+    if (!text(body, 'hardware_id'))
+      return { status: 422, body: { success: false, message: 'Device not identified' } };
     let account = accounts.get(email);
     if (!account) {
       const name = text(body, 'name')?.trim() || email.split('@')[0] || email;
@@ -218,7 +238,10 @@ export function register(app: DevApp): void {
       return invalid;
     }
     if (password.length < MIN_PASSWORD)
-      return { status: 422, body: { error: { password: [`The password must be at least ${MIN_PASSWORD} characters.`] } } };
+      return {
+        status: 422,
+        body: { error: { password: [`The password must be at least ${MIN_PASSWORD} characters.`] } },
+      };
     if (password !== confirmation)
       return { status: 422, body: { error: { password: ['The password confirmation does not match.'] } } };
     accounts.set(email, await withPassword(account, password));

@@ -5,7 +5,9 @@
  */
 import type { DevApp } from '../types.ts';
 
-const TRACE = ['fl=sim', 'h=1.1.1.1', 'ip=203.0.113.50', 'visit_scheme=http', 'loc=DE', 'warp=off', ''].join('\n');
+const TRACE = ['fl=sim', 'h=1.1.1.1', 'ip=203.0.113.50', 'visit_scheme=http', 'loc=DE', 'warp=off', ''].join(
+  '\n',
+);
 
 export function register(app: DevApp): void {
   for (const check of ['check-1', 'check-2']) {

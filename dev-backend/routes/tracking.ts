@@ -74,7 +74,8 @@ export function checkReport(kind: ReportKind, body: unknown, headers: Record<str
   if (engine === null) problems.push('server_type must be "v2ray", "wireguard" or "openvpn"');
   const expected = fieldsOf(kind, engine ?? 'v2ray');
   const got = Object.keys(body);
-  if (got.join(',') !== expected.join(',')) problems.push(`fields must be ${expected.join(', ')} (got ${got.join(', ')})`);
+  if (got.join(',') !== expected.join(','))
+    problems.push(`fields must be ${expected.join(', ')} (got ${got.join(', ')})`);
 
   for (const key of ['server_id', 'user_id', ...BYTES]) {
     if (key in body && !isInt(body[key])) problems.push(`${key} must be an integer`);
@@ -99,7 +100,8 @@ export function checkReport(kind: ReportKind, body: unknown, headers: Record<str
     if (rule.agent && agent === '') problems.push('User-Agent is missing');
     if (!rule.agent && agent === TRACKING_USER_AGENT) problems.push('User-Agent must not be sent');
     const hardwareId = headers['x-hardware-id'];
-    if (rule.hardwareId && (hardwareId === undefined || hardwareId === '')) problems.push('X-Hardware-Id is missing');
+    if (rule.hardwareId && (hardwareId === undefined || hardwareId === ''))
+      problems.push('X-Hardware-Id is missing');
     if (!rule.hardwareId && hardwareId !== undefined) problems.push('X-Hardware-Id must not be sent');
   }
   return { kind, engine, body, headers, problems };
@@ -127,7 +129,10 @@ export function register(app: DevApp): void {
       (req: DevRequest) => {
         const report = checkReport(kind, req.json, req.headers);
         if (report.problems.length > 0)
-          return { status: 422, body: { success: false, message: 'Invalid report', errors: report.problems } };
+          return {
+            status: 422,
+            body: { success: false, message: 'Invalid report', errors: report.problems },
+          };
         return { status: 200, body: { success: true, message: MESSAGES[kind] } };
       },
       { signed: false, encrypt: false },

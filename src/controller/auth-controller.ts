@@ -19,12 +19,10 @@ import {
   V2RAY_SELECTION_KEYS,
   WIREGUARD_SELECTION_KEYS,
 } from '../utils/selected-server-store.ts';
-import { ProfileController } from './profile-controller.ts';
+import { AUTO_CONNECT_KEY, ProfileController, USER_EMAIL_KEY } from './profile-controller.ts';
 
 export const GENERIC_FAILURE = 'Something went wrong! Or Invalid user data';
-export const USER_EMAIL_KEY = 'user_email';
 export const SELECTED_PROTOCOL_KEY = 'selected_vpn_protocol';
-export const AUTO_CONNECT_KEY = 'auto_connect_enabled';
 export const SELECTED_SERVER_KEY = 'selected_server';
 
 /** The selected-server keys of the three engines, in the order logout removes them. */
@@ -38,7 +36,8 @@ const GOOGLE_TAG = '[GoogleLogin] ';
 const TAG = '[Auth]';
 
 /** Screens the account operations open. */
-export type AuthScreenName = 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen' | 'ResetPasswordScreen' | 'SignInScreen';
+export type AuthScreenName =
+  'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen' | 'ResetPasswordScreen' | 'SignInScreen';
 
 /** How each screen is built; the app's composition root supplies them. */
 export type AuthScreens = Partial<Record<AuthScreenName, () => ReactNode>>;
@@ -394,7 +393,11 @@ export class AuthController extends Notifier {
       debugLog(TAG, `protocol unreadable: ${describe(e)}`);
     }
     const name: AuthScreenName =
-      protocol === 'Open VPN' ? 'OpenVpnHomeScreen' : protocol === 'Wireguard' ? 'WGHomeScreen' : 'V2HomeScreen';
+      protocol === 'Open VPN'
+        ? 'OpenVpnHomeScreen'
+        : protocol === 'Wireguard'
+          ? 'WGHomeScreen'
+          : 'V2HomeScreen';
     void navigator.replaceAll(name, this.screenBuild(name), { transition: 'leftToRight' });
   }
 

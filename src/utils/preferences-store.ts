@@ -23,7 +23,7 @@ export class PreferencesStore {
           typeof v === 'boolean' ||
           (Array.isArray(v) && v.every((x) => typeof x === 'string'))
         )
-          store.values.set(key, v as PrefValue);
+          store.values.set(key, v);
       } catch {
         debugLog('[Prefs]', `dropping unreadable value of ${key}`);
       }

@@ -110,7 +110,8 @@ const track = <H extends V2Host | WgHost | OvpnHost>(host: H) =>
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** Every request to a report path, oldest first. */
-const sent = (path: string): PlainRequest[] => t.http.requests.filter((r) => r.url === settings.baseUrl + path);
+const sent = (path: string): PlainRequest[] =>
+  t.http.requests.filter((r) => r.url === settings.baseUrl + path);
 const bodies = (path: string): Record<string, unknown>[] =>
   sent(path).map((r) => JSON.parse(r.body ?? '') as Record<string, unknown>);
 
@@ -118,8 +119,10 @@ const bodies = (path: string): Record<string, unknown>[] =>
 function answer(path: string, a: PlainResponse | ((r: PlainRequest) => Promise<PlainResponse>)): void {
   t.http.on(settings.baseUrl + path, typeof a === 'function' ? a : () => a);
 }
-const answerAfter = (ms: number, status = 200) => () =>
-  new Promise<PlainResponse>((resolve) => setTimeout(() => resolve(json(status, { success: true })), ms));
+const answerAfter =
+  (ms: number, status = 200) =>
+  () =>
+    new Promise<PlainResponse>((resolve) => setTimeout(() => resolve(json(status, { success: true })), ms));
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -140,7 +143,11 @@ afterEach(() => {
 });
 
 describe('report bodies and headers', () => {
-  const full = { 'Content-Type': 'application/json', 'User-Agent': 'DezoVIR/1.2.9 (Android)', 'X-Hardware-Id': HW };
+  const full = {
+    'Content-Type': 'application/json',
+    'User-Agent': 'DezoVIR/1.2.9 (Android)',
+    'X-Hardware-Id': HW,
+  };
   const withAgent = { 'Content-Type': 'application/json', 'User-Agent': 'DezoVIR/1.2.9 (Android)' };
   const plain = { 'Content-Type': 'application/json' };
 
@@ -162,9 +169,16 @@ describe('report bodies and headers', () => {
     return track(host);
   }
 
-  const base = (engine: TrackedEngine) => ({ server_id: 7, server_type: engine, session_id: '1699999999000_42' });
+  const base = (engine: TrackedEngine) => ({
+    server_id: 7,
+    server_type: engine,
+    session_id: '1699999999000_42',
+  });
   const user = { user_id: 42, user_email: 'ann@example.com' };
-  const bytes = (sentBytes: number, received: number) => ({ bytes_sent: sentBytes, bytes_received: received });
+  const bytes = (sentBytes: number, received: number) => ({
+    bytes_sent: sentBytes,
+    bytes_received: received,
+  });
 
   it.each<{
     engine: TrackedEngine;
@@ -173,15 +187,63 @@ describe('report bodies and headers', () => {
     headers: Record<string, string>;
     timeoutMs: number | undefined;
   }>([
-    { engine: 'v2ray', report: 'connection', body: { ...base('v2ray'), ...bytes(1000, 3000) }, headers: full, timeoutMs: 8000 },
-    { engine: 'wireguard', report: 'connection', body: base('wireguard'), headers: plain, timeoutMs: undefined },
+    {
+      engine: 'v2ray',
+      report: 'connection',
+      body: { ...base('v2ray'), ...bytes(1000, 3000) },
+      headers: full,
+      timeoutMs: 8000,
+    },
+    {
+      engine: 'wireguard',
+      report: 'connection',
+      body: base('wireguard'),
+      headers: plain,
+      timeoutMs: undefined,
+    },
     { engine: 'openvpn', report: 'connection', body: base('openvpn'), headers: plain, timeoutMs: undefined },
-    { engine: 'v2ray', report: 'heartbeat', body: { ...base('v2ray'), ...user, ...bytes(1000, 3000) }, headers: full, timeoutMs: undefined },
-    { engine: 'wireguard', report: 'heartbeat', body: { ...base('wireguard'), ...user, ...bytes(512000, 1024000) }, headers: withAgent, timeoutMs: undefined },
-    { engine: 'openvpn', report: 'heartbeat', body: { ...base('openvpn'), ...user, ...bytes(5000, 9000) }, headers: withAgent, timeoutMs: undefined },
-    { engine: 'v2ray', report: 'disconnection', body: { ...base('v2ray'), ...bytes(1000, 3000) }, headers: full, timeoutMs: 8000 },
-    { engine: 'wireguard', report: 'disconnection', body: { ...base('wireguard'), ...bytes(512000, 1024000) }, headers: plain, timeoutMs: 8000 },
-    { engine: 'openvpn', report: 'disconnection', body: { ...base('openvpn'), ...bytes(700, 900) }, headers: plain, timeoutMs: 8000 },
+    {
+      engine: 'v2ray',
+      report: 'heartbeat',
+      body: { ...base('v2ray'), ...user, ...bytes(1000, 3000) },
+      headers: full,
+      timeoutMs: undefined,
+    },
+    {
+      engine: 'wireguard',
+      report: 'heartbeat',
+      body: { ...base('wireguard'), ...user, ...bytes(512000, 1024000) },
+      headers: withAgent,
+      timeoutMs: undefined,
+    },
+    {
+      engine: 'openvpn',
+      report: 'heartbeat',
+      body: { ...base('openvpn'), ...user, ...bytes(5000, 9000) },
+      headers: withAgent,
+      timeoutMs: undefined,
+    },
+    {
+      engine: 'v2ray',
+      report: 'disconnection',
+      body: { ...base('v2ray'), ...bytes(1000, 3000) },
+      headers: full,
+      timeoutMs: 8000,
+    },
+    {
+      engine: 'wireguard',
+      report: 'disconnection',
+      body: { ...base('wireguard'), ...bytes(512000, 1024000) },
+      headers: plain,
+      timeoutMs: 8000,
+    },
+    {
+      engine: 'openvpn',
+      report: 'disconnection',
+      body: { ...base('openvpn'), ...bytes(700, 900) },
+      headers: plain,
+      timeoutMs: 8000,
+    },
   ])('$engine $report', async ({ engine, report, body, headers, timeoutMs }) => {
     const tracker = await arrange(engine);
     const path = { connection: CONNECTION, heartbeat: HEARTBEAT, disconnection: DISCONNECTION }[report];
@@ -268,23 +330,33 @@ describe('disconnection report', () => {
   it('is sent once however many paths end the connection', async () => {
     answer(DISCONNECTION, answerAfter(100));
     const tracker = track(wgHost());
-    await Promise.all([tracker.trackDisconnection(), tracker.trackDisconnection(), vi.advanceTimersByTimeAsync(200)]);
+    await Promise.all([
+      tracker.trackDisconnection(),
+      tracker.trackDisconnection(),
+      vi.advanceTimersByTimeAsync(200),
+    ]);
     await tracker.trackDisconnection();
     expect(sent(DISCONNECTION)).toHaveLength(1);
   });
 
-  it.each([200, 404, 500])('answered %s: forgets the session id, so the next session gets a new one', async (status) => {
-    answer(DISCONNECTION, json(status, {}));
-    const tracker = track(ovpnHost());
-    await tracker.trackConnection();
-    const first = prefs.getString('ovpn_session_id');
-    await tracker.trackDisconnection();
-    expect([tracker.sessionId, prefs.getString('ovpn_session_id')]).toEqual([null, null]);
-    vi.setSystemTime(NOW + 5000);
-    tracker.disconnectGuard.reset();
-    await tracker.trackConnection();
-    expect(bodies(CONNECTION).map((b) => b.session_id)).toEqual([first, expect.stringMatching(/^1700000005000_/)]);
-  });
+  it.each([200, 404, 500])(
+    'answered %s: forgets the session id, so the next session gets a new one',
+    async (status) => {
+      answer(DISCONNECTION, json(status, {}));
+      const tracker = track(ovpnHost());
+      await tracker.trackConnection();
+      const first = prefs.getString('ovpn_session_id');
+      await tracker.trackDisconnection();
+      expect([tracker.sessionId, prefs.getString('ovpn_session_id')]).toEqual([null, null]);
+      vi.setSystemTime(NOW + 5000);
+      tracker.disconnectGuard.reset();
+      await tracker.trackConnection();
+      expect(bodies(CONNECTION).map((b) => b.session_id)).toEqual([
+        first,
+        expect.stringMatching(/^1700000005000_/),
+      ]);
+    },
+  );
 
   it.each([
     { name: 'times out', script: ScriptedHttp.hang },
@@ -340,7 +412,8 @@ describe('heartbeat', () => {
     { name: 'V2Ray, screen gone', make: () => Object.assign(v2Host(), { shown: false }) },
     {
       name: 'V2Ray, DISCONNECTED and the native side not connected',
-      make: () => Object.assign(v2Host(), { current: v2Status(5, 5, 'DISCONNECTED'), nativeConnected: false }),
+      make: () =>
+        Object.assign(v2Host(), { current: v2Status(5, 5, 'DISCONNECTED'), nativeConnected: false }),
     },
   ])('sends nothing: $name', async ({ make }) => {
     await track(make()).sendSessionHeartbeat();
@@ -377,12 +450,14 @@ describe('heartbeat', () => {
     tracker.dispose();
   });
 
-  it.each([
-    { user: {}, sentUser: { user_id: 0, user_email: 'anonymous' } },
-    { user: { user_id: 9, user_email: 'x@y.z' }, sentUser: { user_id: 9, user_email: 'x@y.z' } },
+  it.each<{ user: { id: number; email: string } | null; sentUser: Record<string, unknown> }>([
+    { user: null, sentUser: { user_id: 0, user_email: 'anonymous' } },
+    { user: { id: 9, email: 'x@y.z' }, sentUser: { user_id: 9, user_email: 'x@y.z' } },
   ])('sends the user $sentUser', async ({ user, sentUser }) => {
-    if ('user_id' in user) await prefs.setInt('user_id', user.user_id);
-    if ('user_email' in user) await prefs.setString('user_email', user.user_email);
+    if (user) {
+      await prefs.setInt('user_id', user.id);
+      await prefs.setString('user_email', user.email);
+    }
     await track(wgHost()).sendSessionHeartbeat();
     expect(bodies(HEARTBEAT)[0]).toMatchObject(sentUser);
   });
@@ -398,7 +473,11 @@ describe('traffic estimate', () => {
     { ms: -5000, sentBytes: 0, received: 0 },
   ])('$ms ms: $sentBytes sent, $received received', ({ ms, sentBytes, received }) => {
     const e = estimateTraffic(ms);
-    expect([e.bytesSent, e.bytesReceived, e.bytesSent + e.bytesReceived]).toEqual([sentBytes, received, e.total]);
+    expect([e.bytesSent, e.bytesReceived, e.bytesSent + e.bytesReceived]).toEqual([
+      sentBytes,
+      received,
+      e.total,
+    ]);
     expect(e.megabytes).toBeCloseTo(e.total / 1048576, 12);
   });
 
@@ -429,7 +508,9 @@ describe('OpenVPN counters', () => {
     await tracker.trackConnection();
     await tracker.sendSessionHeartbeat();
     expect(bodies(HEARTBEAT)[0]).toMatchObject({ bytes_sent: 3123200, bytes_received: 6246400 });
-    expect([prefs.getInt('ovpn_last_upload'), prefs.getInt('ovpn_last_download')]).toEqual([3123200, 6246400]);
+    expect([prefs.getInt('ovpn_last_upload'), prefs.getInt('ovpn_last_download')]).toEqual([
+      3123200, 6246400,
+    ]);
     vi.setSystemTime(NOW + 30_000);
     await tracker.trackDisconnection();
     expect(bodies(DISCONNECTION)[0]).toMatchObject({ bytes_sent: 3123200, bytes_received: 6246400 });
@@ -439,12 +520,17 @@ describe('OpenVPN counters', () => {
     { out: 'abc', inn: '5000', sentBytes: 0, received: 5000, stored: [null, 5000] },
     { out: '12.5', inn: '7', sentBytes: 0, received: 7, stored: [null, 7] },
     { out: '300', inn: '', sentBytes: 300, received: 0, stored: [300, null] },
-  ])('counters "$out" and "$inn": sends $sentBytes and $received', async ({ out, inn, sentBytes, received, stored }) => {
-    await prefs.setString('ovpn_session_id', '1_1');
-    await track(Object.assign(ovpnHost(), { at: NOW - 61_000, record: ovpnStatus(out, inn) })).sendSessionHeartbeat();
-    expect(bodies(HEARTBEAT)[0]).toMatchObject({ bytes_sent: sentBytes, bytes_received: received });
-    expect([prefs.getInt('ovpn_last_upload'), prefs.getInt('ovpn_last_download')]).toEqual(stored);
-  });
+  ])(
+    'counters "$out" and "$inn": sends $sentBytes and $received',
+    async ({ out, inn, sentBytes, received, stored }) => {
+      await prefs.setString('ovpn_session_id', '1_1');
+      await track(
+        Object.assign(ovpnHost(), { at: NOW - 61_000, record: ovpnStatus(out, inn) }),
+      ).sendSessionHeartbeat();
+      expect(bodies(HEARTBEAT)[0]).toMatchObject({ bytes_sent: sentBytes, bytes_received: received });
+      expect([prefs.getInt('ovpn_last_upload'), prefs.getInt('ovpn_last_download')]).toEqual(stored);
+    },
+  );
 
   it('removes the stored counts again when the heartbeat had to make the session id', async () => {
     await track(Object.assign(ovpnHost(), { record: ovpnStatus('10', '20') })).sendSessionHeartbeat();
@@ -541,7 +627,11 @@ describe('mends', () => {
     tracker.startSessionHeartbeat();
     await vi.advanceTimersByTimeAsync(5000);
     await pending;
-    expect([tracker.sessionId, prefs.getString('v2_session_id'), tracker.heartbeatRunning]).toEqual([id, id, true]);
+    expect([tracker.sessionId, prefs.getString('v2_session_id'), tracker.heartbeatRunning]).toEqual([
+      id,
+      id,
+      true,
+    ]);
     await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
     expect(bodies(HEARTBEAT).at(-1)?.session_id).toBe(id);
     tracker.dispose();

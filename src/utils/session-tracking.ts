@@ -8,6 +8,7 @@ import { DisconnectTrackingGuard } from './disconnect-tracking-guard.ts';
 import { debugLog } from './logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
 import { SecurityManager } from './security-manager.ts';
+import { SERVER_ID_KEY } from './selected-server-store.ts';
 
 const TAG = '[SessionTracking]';
 
@@ -23,7 +24,6 @@ export const ESTIMATED_BYTES_PER_SECOND = 153_600;
 
 const SESSION_ID_RANDOM_BOUND = 2_147_483_647;
 
-export const SERVER_ID_KEY = 'server_id';
 export const USER_ID_KEY = 'user_id';
 export const USER_EMAIL_KEY = 'user_email';
 export const V2_LAST_UPLOAD_KEY = 'v2_last_upload';
@@ -206,7 +206,8 @@ function describe(e: unknown): string {
 /** "<epoch ms>_<random below 2147483647>". */
 export function makeSessionId(now: number, random: (length: number) => Uint8Array): string {
   const bytes = random(4);
-  const word = (((bytes[0] ?? 0) << 24) | ((bytes[1] ?? 0) << 16) | ((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0)) >>> 0;
+  const word =
+    (((bytes[0] ?? 0) << 24) | ((bytes[1] ?? 0) << 16) | ((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0)) >>> 0;
   return `${now}_${Math.floor((word / 2 ** 32) * SESSION_ID_RANDOM_BOUND)}`;
 }
 
@@ -259,7 +260,11 @@ export class SessionTracker {
         return;
       }
       const { id } = await this.resolveSessionId(prefs);
-      const body: Record<string, unknown> = { server_id: serverId, server_type: rules.serverType, session_id: id };
+      const body: Record<string, unknown> = {
+        server_id: serverId,
+        server_type: rules.serverType,
+        session_id: id,
+      };
       await this.addBytes(body, rules.connection.bytes);
       await this.post(TRACK_CONNECTION_PATH, body, rules.connection);
       if (rules.connectionAnswerStartsHeartbeat && this.stillLive(epoch)) this.startHeartbeatTimer();
@@ -396,7 +401,9 @@ export class SessionTracker {
   }
 
   /** WireGuard: the session's figures, estimated from the connected-at time. */
-  async captureWgSessionSummary(): Promise<Pick<TrafficEstimate, 'bytesSent' | 'bytesReceived' | 'megabytes'>> {
+  async captureWgSessionSummary(): Promise<
+    Pick<TrafficEstimate, 'bytesSent' | 'bytesReceived' | 'megabytes'>
+  > {
     const { bytesSent, bytesReceived, megabytes } = estimateTraffic(this.connectedElapsedMs());
     return { bytesSent, bytesReceived, megabytes };
   }

@@ -31,9 +31,13 @@ export async function makeSimIdToken(account: SimGoogleAccount, nowMs: number, k
     exp: now + ID_TOKEN_TTL_S,
   };
   const payload = base64Url(utf8Encode(JSON.stringify(claims)));
-  const hmacKey = await crypto.subtle.importKey('raw', utf8Encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-  ]);
+  const hmacKey = await crypto.subtle.importKey(
+    'raw',
+    utf8Encode(key),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   const signature = await crypto.subtle.sign('HMAC', hmacKey, utf8Encode(`${header}.${payload}`));
   return `${header}.${payload}.${base64Url(new Uint8Array(signature))}`;
 }
@@ -73,7 +77,9 @@ export class GoogleSignInSim implements GoogleSignIn {
       email: account.email,
       displayName: account.displayName,
       authentication: async () => ({
-        idToken: this.withoutIdToken ? null : await makeSimIdToken(account, Date.now(), settings.simGoogleIdTokenKey),
+        idToken: this.withoutIdToken
+          ? null
+          : await makeSimIdToken(account, Date.now(), settings.simGoogleIdTokenKey),
       }),
     };
   }

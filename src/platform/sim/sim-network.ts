@@ -50,7 +50,9 @@ export class SimNetwork implements PlainHttp {
   send(req: PlainRequest): Promise<PlainResponse> {
     switch (this.routeOf(req.url)) {
       case 'offline':
-        return Promise.reject(new PlainHttpError('network', 'ClientException: Failed host lookup (no network)'));
+        return Promise.reject(
+          new PlainHttpError('network', 'ClientException: Failed host lookup (no network)'),
+        );
       case 'blocked':
         return Promise.reject(new PlainHttpError('network', 'ClientException: Network is unreachable'));
       case 'dead-tunnel':

@@ -49,7 +49,8 @@ export class VpnChannelSim {
     const on = (method: string, fn: () => unknown): void => channels.handle(SIM_VPN_CHANNEL, method, fn);
     on('engageKillSwitch', () => {
       this.checkKillSwitch();
-      if (this.engage === 'fails') throw new PlatformException('KILL_SWITCH_ERROR', 'engage refused by system');
+      if (this.engage === 'fails')
+        throw new PlatformException('KILL_SWITCH_ERROR', 'engage refused by system');
       if (this.engage === 'refuses') return false;
       if (this.engage === 'engages') this.scheduleEngaged();
       return true;

@@ -83,8 +83,9 @@ export class IdbSecureStore implements SecureStore {
     const keys = await req(store.getAllKeys());
     const out: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const k of keys) {
-      const v = await this.read(String(k));
-      if (v !== null) out[String(k)] = v;
+      if (typeof k !== 'string') continue;
+      const v = await this.read(k);
+      if (v !== null) out[k] = v;
     }
     return out;
   }

@@ -71,6 +71,15 @@ function ArrowIcon() {
   );
 }
 
+/** Keeps the drag's pointer events on the pager; not every engine has pointer capture. */
+function capture(e: PointerEvent<HTMLDivElement>): void {
+  try {
+    e.currentTarget.setPointerCapture(e.pointerId);
+  } catch {
+    // the drag still works while the pointer stays over the pager
+  }
+}
+
 interface Drag {
   pointer: number;
   x: number;
@@ -112,7 +121,7 @@ export function WelcomeScreen(): ReactNode {
     const dy = e.clientY - d.y;
     if (d.horizontal === null && Math.abs(dx) + Math.abs(dy) > 6) {
       d.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (d.horizontal) e.currentTarget.setPointerCapture(e.pointerId);
+      if (d.horizontal) capture(e);
     }
     if (!d.horizontal) return;
     // the first and last page resist being pulled past the edge
@@ -126,7 +135,7 @@ export function WelcomeScreen(): ReactNode {
     drag.current = null;
     setDragX(null);
     if (!d.horizontal) return;
-    const width = viewport.current?.clientWidth ?? 360;
+    const width = viewport.current?.clientWidth || 360;
     if (d.dx < -width * TURN_SHARE) state.nextPage();
     else if (d.dx > width * TURN_SHARE) state.previousPage();
   };
