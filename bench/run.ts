@@ -7,9 +7,10 @@ import * as firstLoad from './sections/first-load.ts';
 import * as shareLinks from './sections/share-links.ts';
 import * as servers from './sections/servers.ts';
 import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
+import * as startRoads from './sections/start-roads.ts';
 
 // Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
-const sections: BenchSection[] = [firstLoad, shareLinks, servers, v2rayPipeline];
+const sections: BenchSection[] = [firstLoad, shareLinks, servers, v2rayPipeline, startRoads];
 
 const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
 

@@ -3,8 +3,7 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from './server.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decryptAnswer,
   devPost,
@@ -12,18 +11,19 @@ import {
   stampedFetch,
   TEST_HARDWARE_ID,
   type StampedOptions,
+  setUpDevBackend,
 } from './test-client.ts';
+import { startDevBackend } from './server.ts';
 import type { ReceivedRequest } from './types.ts';
 
 const ECHO = '/api/test/echo';
 const BODY = '{"b":2,"a":[1,"x"]}';
 const MINUTE = 60_000;
 
-let backend: DevBackend;
-let root: string;
+let root = '';
 let resets = 0;
 
-beforeAll(async () => {
+beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'dev-backend-'));
   const dist = join(root, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
@@ -31,7 +31,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'icon.svg'), '<svg/>');
   writeFileSync(join(root, 'secret.txt'), 'secret');
-  backend = await startDevBackend({ port: 0, distDir: dist, quiet: true });
+});
+const backend = setUpDevBackend(() => ({ distDir: join(root, 'dist') }));
+beforeAll(() => {
   const echo = (req: { json: unknown; params: Record<string, string>; query: URLSearchParams }) => ({
     status: 200,
     body: { got: req.json ?? null, params: req.params, query: Object.fromEntries(req.query) },
@@ -50,14 +52,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await backend.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
-});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const received = async (prefix = '/api/'): Promise<ReceivedRequest[]> =>
   (await (await fetch(new URL(`/__dev/requests?path=${prefix}`, backend.url))).json()) as ReceivedRequest[];

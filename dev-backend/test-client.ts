@@ -1,5 +1,7 @@
 // For tests: requests stamped and signed the way the app's client does, and its decryption.
 import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startDevBackend, type DevBackend, type DevBackendOptions } from './server.ts';
 
 export interface StampedOptions {
   method?: string;
@@ -82,4 +84,40 @@ export async function devPost(baseUrl: string, path: string, body?: unknown): Pr
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+/**
+ * The stand-in for a test file: started quietly on a free loopback port before its tests, reset
+ * before each test and closed after them. `options` may be a function, read when it starts.
+ */
+export function setUpDevBackend(
+  options: Partial<DevBackendOptions> | (() => Partial<DevBackendOptions>) = {},
+): Pick<DevBackend, 'url' | 'port' | 'app'> {
+  let started: DevBackend | null = null;
+  const current = (): DevBackend => {
+    if (started === null) throw new Error('the stand-in is not running');
+    return started;
+  };
+  beforeAll(async () => {
+    const given = typeof options === 'function' ? options() : options;
+    started = await startDevBackend({ port: 0, quiet: true, ...given });
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  beforeEach(async () => {
+    await devPost(current().url, '/__dev/reset');
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get app() {
+      return current().app;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
-import { devGet, devPost, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, openApp, setupBrowserHarness, sim } from './harness.ts';
 
 const h = setupBrowserHarness();
 
@@ -22,10 +22,20 @@ async function pageScreens(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen') ?? ''));
 }
 
-/** Lets the entry animation end, then keeps the road's final screen. */
-async function keepFinalScreen(page: Page, road: string): Promise<void> {
+/** Lets the entry animation end: the harness keeps the page as the road's final screenshot. */
+async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
-  await screenshot(page, `start-roads-final--${road}`);
+}
+
+/** Tags the dialog on screen, so that a fresh one can be told from it. */
+async function tagDialog(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => el.setAttribute('data-old', ''));
+}
+
+/** Waits until the dialog tagged last has gone and a fresh one is shown. */
+async function freshDialog(page: Page, selector: string): Promise<void> {
+  await page.locator(`${selector}:not([data-old])`).waitFor();
+  expect(await page.locator(`${selector}[data-old]`).count()).toBe(0);
 }
 
 /** The system Back: the browser's own. */
@@ -100,7 +110,7 @@ describe('start roads', () => {
     expect(await pageScreens(page)).toEqual(['V2HomeScreen']);
     await page.waitForTimeout(500);
     expect(await requests('/api/track-install')).toHaveLength(1);
-    await keepFinalScreen(page, 'first-run-skip');
+    await settle(page);
   });
 
   it('first run: the arrow, Next to the picker, a picked language changes the texts', async () => {
@@ -136,7 +146,7 @@ describe('start roads', () => {
     await waitForScreen(page, 'SplashScreen');
     await screenIn(page, 'SplashScreen').getByText('Chargement...', { exact: true }).waitFor();
     await waitForScreen(page, 'V2HomeScreen');
-    await keepFinalScreen(page, 'first-run-language');
+    await settle(page);
   });
 
   it('offline at start: the dialog, Wi-Fi settings, Retry three times, then on', async () => {
@@ -163,15 +173,16 @@ describe('start roads', () => {
     expect(await dialog.count()).toBe(1);
 
     for (let i = 0; i < 2; i++) {
+      await tagDialog(page, '[data-dialog="NoInternetDialog"]');
       await dialog.getByText('Retry').click();
-      await expect.poll(() => dialog.count()).toBe(1);
+      await freshDialog(page, '[data-dialog="NoInternetDialog"]');
       expect(await requests('/api/app-setting')).toHaveLength(0);
     }
     await dialog.getByText('Retry').click();
     await waitForScreen(page, 'WelcomeScreen');
     expect(await dialog.count()).toBe(0);
     expect(await pageScreens(page)).toEqual(['WelcomeScreen']);
-    await keepFinalScreen(page, 'offline-retry');
+    await settle(page);
   });
 
   it('offline at start: Back counts as Retry, "Continue Offline" goes on at once', async () => {
@@ -180,13 +191,14 @@ describe('start roads', () => {
     await sim(page, (d) => d.setOnline(false));
     const dialog = page.locator('[data-dialog="NoInternetDialog"]');
     await dialog.waitFor();
+    await tagDialog(page, '[data-dialog="NoInternetDialog"]');
     await pressBack(page);
     // closed by Back, then shown again for the second failed test
-    await expect.poll(() => dialog.count()).toBe(1);
+    await freshDialog(page, '[data-dialog="NoInternetDialog"]');
     await dialog.getByText('Continue Offline').click();
     await waitForScreen(page, 'WelcomeScreen');
     expect(await dialog.count()).toBe(0);
-    await keepFinalScreen(page, 'offline-continue');
+    await settle(page);
   });
 
   it('maintenance on: only the maintenance screen, Back stays', async () => {
@@ -202,7 +214,7 @@ describe('start roads', () => {
     await pressBack(page);
     expect(await pageScreens(page)).toEqual(['UnderMaintenanceScreen']);
     expect(await page.locator('.under-maintenance button').count()).toBe(0);
-    await keepFinalScreen(page, 'maintenance');
+    await settle(page);
   });
 
   it('region blocked: only the region screen, no back-end request', async () => {
@@ -216,7 +228,7 @@ describe('start roads', () => {
       await page.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
     ).toEqual(['RegionBlockedScreen']);
     expect(await requests('/api/')).toEqual([]);
-    await keepFinalScreen(page, 'region-blocked');
+    await settle(page);
   });
 
   it('update available: the dialog holds the splash until "Later"', async () => {
@@ -236,7 +248,7 @@ describe('start roads', () => {
     await dialog.getByText('Later').click();
     await waitForScreen(page, 'WelcomeScreen');
     expect(await pageScreens(page)).toEqual(['WelcomeScreen']);
-    await keepFinalScreen(page, 'update-later');
+    await settle(page);
   });
 
   it('update not cancellable: Back and a tap outside keep it; "Update Now" opens only a web link', async () => {
@@ -259,7 +271,7 @@ describe('start roads', () => {
     await page.waitForTimeout(1000);
     expect(await dialog.count()).toBe(1);
     expect(await pageScreens(page)).toEqual(['SplashScreen']);
-    await keepFinalScreen(page, 'update-required');
+    await settle(page);
   });
 
   it('a signed-in start fetches the profile and opens the home of the stored protocol', async () => {
@@ -279,7 +291,7 @@ describe('start roads', () => {
     expect(profile[0]!.headers.authorization).toBe(`Bearer ${token}`);
     await pressBack(page);
     expect(await pageScreens(page)).toEqual(['WGHomeScreen']);
-    await keepFinalScreen(page, 'signed-in');
+    await settle(page);
   });
 
   it('the first home after installation is the V2Ray one, whatever protocol is stored', async () => {
@@ -293,6 +305,6 @@ describe('start roads', () => {
     await setPreferences(page, { selected_vpn_protocol: 'Open VPN' });
     await page.reload();
     await waitForScreen(page, 'OpenVpnHomeScreen');
-    await keepFinalScreen(page, 'protocol-auto-detect');
+    await settle(page);
   });
 });

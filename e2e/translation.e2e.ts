@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { devPost, openApp, setupBrowserHarness } from './harness.ts';
+import { devPost, openApp, setupBrowserHarness, sim } from './harness.ts';
 
 const h = setupBrowserHarness();
 
@@ -16,35 +16,36 @@ const htmlLanguage = (page: Page) =>
 
 describe('translation', () => {
   it.each([
-    { code: 'fr', text: 'Chargement...', lang: 'fr-FR', dir: 'ltr' },
-    { code: 'ar', text: 'جارٍ التحميل...', lang: 'ar-SA', dir: 'rtl' },
-  ])('with $code stored, the splash shows English until the tables load, then $code', async (want) => {
+    { code: 'fr', text: 'Pas de connexion Internet', lang: 'fr-FR', dir: 'ltr' },
+    { code: 'ar', text: 'لا يوجد اتصال بالإنترنت', lang: 'ar-SA', dir: 'rtl' },
+  ])('with $code stored, the no-internet dialog shows English until the tables load, then $code', async (want) => {
     await storeLanguage(h.page, want.code);
-    // the splash stays while it waits for the app settings (up to its time-out);
-    // the tables come a moment later than the first frame, so the English shows first
-    await devPost('/__dev/fault', { path: '/api/app-setting', hang: true });
-    await devPost('/__dev/fault', { path: '/api/languages', delayMs: 1000, times: 1 });
+    // offline, the splash shows its dialog before the tables (held back a moment) arrive
+    await devPost('/__dev/fault', { path: '/api/languages', delayMs: 2500, times: 1 });
     await openApp(h.page);
+    await sim(h.page, (d) => d.setOnline(false));
 
-    await h.page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
+    await h.page.getByText('No Internet', { exact: true }).waitFor({ state: 'visible' });
     expect(await htmlLanguage(h.page)).toEqual(['en-US', 'ltr']);
 
     await h.page.getByText(want.text, { exact: true }).waitFor({ state: 'visible' });
-    expect(await h.page.getByText('Loading...', { exact: true }).count()).toBe(0);
+    expect(await h.page.getByText('No Internet', { exact: true }).count()).toBe(0);
     expect(await htmlLanguage(h.page)).toEqual([want.lang, want.dir]);
+    // the splash's own texts are fixed English
+    expect(await h.page.getByText('Loading...', { exact: true }).count()).toBe(1);
   });
 
   it('stays in English when the tables cannot be loaded', async () => {
     await storeLanguage(h.page, 'fr');
-    await devPost('/__dev/fault', { path: '/api/app-setting', hang: true });
     await devPost('/__dev/fault', { path: '/api/languages', status: 500 });
     const failed = h.page.waitForEvent('console', {
       predicate: (m) => m.text().startsWith('[TranslationService] Load error'),
     });
     await openApp(h.page);
+    await sim(h.page, (d) => d.setOnline(false));
     await failed;
-    await h.page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
-    expect(await h.page.getByText('Chargement...').count()).toBe(0);
+    await h.page.getByText('No Internet', { exact: true }).waitFor({ state: 'visible' });
+    expect(await h.page.getByText('Pas de connexion Internet').count()).toBe(0);
     expect(await htmlLanguage(h.page)).toEqual(['en-US', 'ltr']);
   });
 });

@@ -1,19 +1,10 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeSimIdToken } from '../../src/platform/sim/google-sign-in-sim.ts';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID } from '../test-client.ts';
+import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID, setUpDevBackend } from '../test-client.ts';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
-});
+const backend = setUpDevBackend();
 
 const DEMO = { email: 'demo@zoru-sim.test', password: 'demo-pass-1' };
 const GOOGLE_KEY = 'sim-google-id-token-key';

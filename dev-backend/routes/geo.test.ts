@@ -1,17 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { devPost } from '../test-client.ts';
+import { expect, it } from 'vitest';
+import { devPost, setUpDevBackend } from '../test-client.ts';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
-});
+const backend = setUpDevBackend();
 
 const lookup = async (path = '/__geo/') => {
   const res = await fetch(new URL(path, backend.url));

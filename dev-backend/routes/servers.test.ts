@@ -1,23 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OpenVpnServerModel } from '../../src/model/open-vpn-server-model.ts';
 import { readServerList } from '../../src/model/server-list.ts';
 import { V2rayVpnModel } from '../../src/model/v2ray-vpn-model.ts';
 import { WGVpnServerModel } from '../../src/model/wg-vpn-server-model.ts';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID } from '../test-client.ts';
+import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID, setUpDevBackend } from '../test-client.ts';
 import { expireToken, issueToken } from '../tokens.ts';
 import { fixtureList, SERVER_ENGINES, SERVER_TIERS, type ServerEngine, type ServerTier } from './servers.ts';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
-});
+const backend = setUpDevBackend();
 
 async function list(engine: string, tier: string, token = 'null'): Promise<[number, unknown]> {
   const res = await stampedFetch(backend.url, `/api/${engine}/list/${tier}`, { token });

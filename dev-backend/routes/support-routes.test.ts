@@ -1,6 +1,6 @@
 // @vitest-environment node
 import axios from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatController } from '../../src/controller/chat-controller.ts';
 import { HelpCenterController } from '../../src/controller/help-center-controller.ts';
 import { ProfileController } from '../../src/controller/profile-controller.ts';
@@ -13,25 +13,18 @@ import { captureLogs, resetLogSink } from '../../src/utils/logger.ts';
 import { PreferencesStore } from '../../src/utils/preferences-store.ts';
 import { TranslationService } from '../../src/utils/translation-service.ts';
 import { collectTrTexts, missingTexts } from '../language-texts.ts';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { devPost } from '../test-client.ts';
+import { devPost, setUpDevBackend } from '../test-client.ts';
 import { expireToken } from '../tokens.ts';
 import { DEFAULT_JOINED } from './profile.ts';
 import { readLanguageFixture } from './languages.ts';
 
-let backend: DevBackend;
+const backend = setUpDevBackend();
 let t: TestPlatform;
 let client: DioClient;
 let prefs: PreferencesStore;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(() => backend.close());
-
 beforeEach(async () => {
   captureLogs();
-  await devPost(backend.url, '/__dev/reset');
   t = createTestPlatform();
   client = new DioClient({
     baseUrl: new URL(backend.url).origin,

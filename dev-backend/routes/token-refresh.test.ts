@@ -1,21 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID } from '../test-client.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID, setUpDevBackend } from '../test-client.ts';
 import { authenticate, checkToken, expireToken, issueToken, tokenUser } from '../tokens.ts';
 
-let backend: DevBackend;
+const backend = setUpDevBackend();
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
+beforeAll(() => {
   backend.app.get('/api/test/me', (req) => {
     const auth = authenticate(req);
     return auth.ok ? { status: 200, body: { user: auth.userKey } } : auth.response;
   });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
 });
 
 // The client's bare refresh engine: no stamp, no signature.

@@ -1,18 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { devPost } from '../test-client.ts';
+import { describe, expect, it } from 'vitest';
+import { devPost, setUpDevBackend } from '../test-client.ts';
 import type { ListedReport } from './tracking.ts';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
-});
+const backend = setUpDevBackend();
 
 const AGENT = 'DezoVIR/1.2.9 (Android)';
 const JSON_ONLY = { 'content-type': 'application/json' };

@@ -8,29 +8,23 @@ import { createTestPlatform } from '../../src/platform/memory/test-platform.ts';
 import { FetchHttp } from '../../src/platform/web/fetch-http.ts';
 import { SecurityManager } from '../../src/utils/security-manager.ts';
 import { TunnelTokenService } from '../../src/utils/tunnel-token-service.ts';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { devPost } from '../test-client.ts';
+import { devPost, setUpDevBackend } from '../test-client.ts';
 import type { IssuedToken } from './tunnel-token.ts';
 
 const PATH = '/api/tunnel/token';
 const HW = 'hw-0123456789abcdefghijklmnopqrstuv';
 const HEADERS = { Accept: 'application/json', 'User-Agent': 'DezoVIR/1.2.9 (Android)', 'X-Hardware-Id': HW };
 
-let backend: DevBackend;
-let root: string;
+let root = '';
 const baseUrl = settings.baseUrl;
 
-beforeAll(async () => {
+beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'tunnel-token-'));
-  backend = await startDevBackend({ port: 0, distDir: root, quiet: true });
 });
-afterAll(async () => {
+const backend = setUpDevBackend(() => ({ distDir: root }));
+afterAll(() => {
   overrideSettings({ baseUrl });
-  await backend.close();
   rmSync(root, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
 });
 
 const get = (headers: Record<string, string> = HEADERS): Promise<Response> =>

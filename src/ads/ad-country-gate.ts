@@ -1,7 +1,8 @@
 import { platform } from '../platform/index.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/method-channel.ts';
 import { debugLog } from '../utils/logger.ts';
-import { AD_TAG, withTimeout } from './ad-util.ts';
+import { withTimeLimit } from '../utils/time-limit.ts';
+import { AD_TAG } from './ad-util.ts';
 
 export const AD_COUNTRY_CHANNEL = 'com.dezovir.app/ad_country';
 
@@ -85,7 +86,7 @@ export class AdCountryGate {
     this.invalidate();
     const generation = this._generation;
     try {
-      const answer = await withTimeout(this.lookup(), LOOKUP_LIMIT_MS);
+      const answer = await withTimeLimit(this.lookup(), LOOKUP_LIMIT_MS);
       if (generation !== this._generation) return;
       this._setAllowed(countryAllowsAdsFor((answer ?? '').trim().toUpperCase()));
     } catch (e) {

@@ -1,9 +1,10 @@
 import type { FormError } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
 import { debugLog } from '../utils/logger.ts';
+import { withTimeLimit } from '../utils/time-limit.ts';
 import { AdCountryGate, lookupCountryOverChannel } from './ad-country-gate.ts';
 import { AdHelper } from './ad-helper.ts';
-import { AD_TAG, withTimeout } from './ad-util.ts';
+import { AD_TAG } from './ad-util.ts';
 import { AppOpenAdManager } from './app-open-ad-manager.ts';
 import { ConsentManager } from './consent-manager.ts';
 
@@ -38,7 +39,7 @@ export class AdStartup {
       }
       if (AdHelper.countryAllowsAds) {
         try {
-          await withTimeout(platform().ads.initialize(), SDK_INIT_LIMIT_MS);
+          await withTimeLimit(platform().ads.initialize(), SDK_INIT_LIMIT_MS);
         } catch {
           debugLog('', 'AdMob init did not finish in time; continuing startup');
         }

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import axios from 'axios';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev-backend/server.ts';
-import { devPost } from '../../dev-backend/test-client.ts';
+import { afterAll, beforeEach, expect, it } from 'vitest';
+import { devPost, setUpDevBackend } from '../../dev-backend/test-client.ts';
 import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
 import { AuthRepo } from '../data/repository/auth-repo.ts';
 import { ProfileRepo } from '../data/repository/profile-repo.ts';
@@ -17,21 +16,14 @@ import { SecurityManager } from '../utils/security-manager.ts';
 import { AuthController } from './auth-controller.ts';
 
 // The account data against the back-end stand-in, over the app's real API client.
-let backend: DevBackend;
+const backend = setUpDevBackend();
 let t: TestPlatform;
 let client: DioClient;
 let controller: AuthController;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(async () => {
-  resetLogSink();
-  await backend.close();
-});
+afterAll(() => resetLogSink());
 beforeEach(async () => {
   captureLogs();
-  await devPost(backend.url, '/__dev/reset');
   t = createTestPlatform();
   SecurityManager.resetInstance();
   const prefs = await PreferencesStore.open(t.prefs);

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
 import { debugLog } from './logger.ts';
 import { VPN_CHANNEL } from './kill-switch-service.ts';
-import { describeError, withTimeLimit } from './v2ray/time-limit.ts';
+import { describeError, withTimeLimit } from './time-limit.ts';
 
 const TAG = '[VpnTeardown]';
 

@@ -6,6 +6,7 @@ import type {
   PushMessage,
 } from '../platform/push.ts';
 import { debugLog } from './logger.ts';
+import { withTimeLimit } from './time-limit.ts';
 
 const TAG = '[FCM] ';
 
@@ -35,23 +36,6 @@ function messageId(message: PushMessage): number {
     message.messageId ??
       JSON.stringify([message.notification?.title, message.notification?.body, message.data]),
   );
-}
-
-/** Answers `null` when `promise` has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** Push messages: set up once per process; foreground messages become local notifications; taps open links. */
@@ -113,11 +97,11 @@ export class FcmService {
   static async _downloadImage(link: string): Promise<Uint8Array | null> {
     try {
       if (new URL(link).protocol !== 'https:') return null;
-      const answer = await within(
+      const answer = await withTimeLimit(
         FcmService._local.fetchPicture(link, PICTURE_TIMEOUT_MS),
         PICTURE_TIMEOUT_MS,
       );
-      return answer && answer.status === 200 ? answer.bytes : null;
+      return answer.status === 200 ? answer.bytes : null;
     } catch {
       return null;
     }

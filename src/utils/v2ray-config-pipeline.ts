@@ -10,7 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './v2ray/ordered-json.ts';
-import { describeError, withTimeLimit } from './v2ray/time-limit.ts';
+import { describeError, withTimeLimit } from './time-limit.ts';
 import { _traceVpn } from './v2ray/trace-vpn.ts';
 
 export { _traceVpn } from './v2ray/trace-vpn.ts';

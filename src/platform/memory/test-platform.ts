@@ -1,6 +1,6 @@
 import type { Platform } from '../index.ts';
 import { installPlatform } from '../index.ts';
-import { SimDevice } from '../sim/sim-device.ts';
+import { SimDevice, simBackedPorts } from '../sim/sim-device.ts';
 import { MemoryPreferencesBackend } from './memory-preferences.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 import { ScriptedHttp } from './scripted-http.ts';
@@ -22,27 +22,11 @@ export function createTestPlatform(): TestPlatform {
   const secure = new MemorySecureStore();
   const http = new ScriptedHttp();
   const platform: Platform = {
+    ...simBackedPorts(sim),
     preferences: prefs,
     secureStore: secure,
-    channels: sim.channels,
-    connectivity: sim.connectivity,
-    device: sim.device,
-    lifecycle: sim.lifecycle,
-    crash: sim.crash,
-    cloud: sim.cloud,
-    outside: sim.outside,
     http,
     random: (n) => crypto.getRandomValues(new Uint8Array(n)),
-    push: sim.push.messaging,
-    localNotifications: sim.push.notifications,
-    attribution: sim.attribution,
-    v2ray: sim.v2ray,
-    wireguard: sim.wireguard,
-    openvpn: sim.openvpn,
-    hostLookup: sim.hostLookup,
-    googleSignIn: sim.googleSignIn,
-    ads: sim.ads.sdk,
-    platformViews: sim.ads.views,
   };
   installPlatform(platform);
   return {

@@ -3,7 +3,7 @@ import { LocalStoragePreferencesBackend } from '../web/local-storage-preferences
 import { IdbSecureStore } from '../web/idb-secure-store.ts';
 import { FetchHttp } from '../web/fetch-http.ts';
 import { secureRandomBytes } from '../random.ts';
-import { SimDevice } from './sim-device.ts';
+import { SimDevice, simBackedPorts } from './sim-device.ts';
 import { SimNetwork } from './sim-network.ts';
 import { mirrorToBrowserNotifications } from './sim-push.ts';
 
@@ -19,28 +19,12 @@ export function createBrowserSimPlatform(): { platform: Platform; sim: SimDevice
   sim.locale = navigator.language.replace('-', '_');
   sim.timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const platform: Platform = {
+    ...simBackedPorts(sim),
     preferences: new LocalStoragePreferencesBackend(),
     secureStore: new IdbSecureStore(),
-    channels: sim.channels,
-    connectivity: sim.connectivity,
-    device: sim.device,
-    lifecycle: sim.lifecycle,
-    crash: sim.crash,
-    cloud: sim.cloud,
-    outside: sim.outside,
     // Plain requests pass the simulated network: offline, tunnels and the kill switch decide.
     http: new SimNetwork(new FetchHttp(), sim),
     random: secureRandomBytes,
-    push: sim.push.messaging,
-    localNotifications: sim.push.notifications,
-    attribution: sim.attribution,
-    v2ray: sim.v2ray,
-    wireguard: sim.wireguard,
-    openvpn: sim.openvpn,
-    hostLookup: sim.hostLookup,
-    googleSignIn: sim.googleSignIn,
-    ads: sim.ads.sdk,
-    platformViews: sim.ads.views,
   };
   window.__sim = sim;
   mirrorToBrowserNotifications(sim.push);

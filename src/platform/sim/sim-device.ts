@@ -3,6 +3,7 @@ import type { DeviceInfo, DevicePort, PackageInfo } from '../device.ts';
 import type { AppLifecycle, AppState } from '../lifecycle.ts';
 import type { CloudCore, CrashRecord, CrashReporter } from '../crash-reporter.ts';
 import type { Outside, SettingsPage } from '../outside.ts';
+import type { Platform } from '../index.ts';
 import { SimChannels } from './sim-channels.ts';
 import { SimPush } from './sim-push.ts';
 import { SimAttribution } from './sim-attribution.ts';
@@ -137,4 +138,30 @@ export class SimDevice {
 
   /** The ads SDK with its consent service, the country monitor and the Meta side. */
   readonly ads = new SimAds(this.channels, this.connectivity);
+}
+
+/** The ports a platform's own storage, HTTP and randomness complete. */
+export type SimBackedPorts = Omit<Platform, 'preferences' | 'secureStore' | 'http' | 'random'>;
+
+/** Every port the simulated device provides. */
+export function simBackedPorts(sim: SimDevice): SimBackedPorts {
+  return {
+    channels: sim.channels,
+    connectivity: sim.connectivity,
+    device: sim.device,
+    lifecycle: sim.lifecycle,
+    crash: sim.crash,
+    cloud: sim.cloud,
+    outside: sim.outside,
+    push: sim.push.messaging,
+    localNotifications: sim.push.notifications,
+    attribution: sim.attribution,
+    v2ray: sim.v2ray,
+    wireguard: sim.wireguard,
+    openvpn: sim.openvpn,
+    hostLookup: sim.hostLookup,
+    googleSignIn: sim.googleSignIn,
+    ads: sim.ads.sdk,
+    platformViews: sim.ads.views,
+  };
 }

@@ -8,15 +8,10 @@ import type {
   OpenVpnStatus,
 } from '../openvpn.ts';
 import { PlatformException } from '../method-channel.ts';
+import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
-import type { SimTunnel, SimTunnels } from './sim-tunnels.ts';
-import {
-  SimTimers,
-  SimTraffic,
-  behaviourOfHosts,
-  formatDuration,
-  type SimServerBehaviour,
-} from './sim-servers.ts';
+import { formatDuration } from './sim-servers.ts';
+import type { SimTunnels } from './sim-tunnels.ts';
 
 /** Delays of the simulated engine, in milliseconds from the connect call. */
 export interface SimOpenVpnTiming {
@@ -93,7 +88,7 @@ export function inspectOpenVpnConfig(text: string): { remotes: string[]; needsCr
 }
 
 /** The simulated OpenVPN engine: one engine on the device, any number of plug-in objects. */
-export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
+export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpnPlugin {
   readonly name = 'openvpn' as const;
   readonly faults = {
     /** The system's VPN consent is refused at connect ("denied"). */
@@ -103,25 +98,22 @@ export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
   };
   timing: SimOpenVpnTiming = { ...SIM_OPENVPN_TIMING };
 
-  current: OpenVpnStage = 'disconnected';
   status: OpenVpnStatus | null = null;
   readonly connects: SimOpenVpnConnect[] = [];
-  /** Every stage sent, in order. */
-  readonly stages: OpenVpnStage[] = [];
-  behaviour: SimServerBehaviour | null = null;
-  silent = false;
-  readonly traffic = new SimTraffic(31);
+  protected readonly idleStages: readonly OpenVpnStage[] = [
+    'disconnected',
+    'disconnecting',
+    'error',
+    'denied',
+    'exiting',
+  ];
 
   private seconds = 0;
   private connectedOn: number | null = null;
-  private readonly timers = new SimTimers();
   private readonly engines = new Set<OpenVpnCallbacks>();
 
-  constructor(
-    private readonly hostLookup: SimHostLookup,
-    private readonly tunnels: SimTunnels,
-  ) {
-    tunnels.register(this);
+  constructor(hostLookup: SimHostLookup, tunnels: SimTunnels) {
+    super(31, hostLookup, tunnels);
   }
 
   create(callbacks: OpenVpnCallbacks): OpenVpnEngine {
@@ -135,35 +127,6 @@ export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
       disconnect: () => this.disconnect(),
       stage: async () => this.current,
     };
-  }
-
-  get active(): boolean {
-    return !['disconnected', 'disconnecting', 'error', 'denied', 'exiting'].includes(this.current);
-  }
-
-  get connected(): boolean {
-    return this.current === 'connected';
-  }
-
-  get passingTraffic(): boolean {
-    return this.connected && !this.silent;
-  }
-
-  /** Fault: the tunnel drops. */
-  dropTunnel(): void {
-    if (this.active) this.end('disconnected');
-  }
-
-  /** Fault: no more status records and no traffic; the stage stays connected. */
-  silence(): void {
-    this.silent = true;
-  }
-
-  tearDown(): void {
-    if (!this.active) return;
-    this.timers.clear();
-    this.set('disconnecting');
-    this.end('disconnected');
   }
 
   private async connect(config: string, name: string, options: OpenVpnConnectOptions): Promise<void> {
@@ -191,8 +154,7 @@ export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
       return;
     }
     if (this.active) this.end('disconnected');
-    const names = found.remotes.flatMap((n) => [n, this.hostLookup.hostOf(n) ?? '']).filter((n) => n !== '');
-    const behaviour = behaviourOfHosts(names);
+    const behaviour = this.behaviourOf(found.remotes);
     const badCredentials = found.needsCredentials && (options.username === '' || options.password === '');
     this.behaviour = behaviour;
     this.silent = false;
@@ -220,17 +182,10 @@ export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
       this.connectedOn = Date.now();
       this.set('connected');
       this.report();
-      this.timers.every(t.tick, () => {
-        if (this.silent) {
-          this.traffic.idle();
-          return;
-        }
+      this.runConnected(behaviour, t, () => {
         this.seconds += t.tick / 1000;
-        this.traffic.tick();
         this.report();
       });
-      if (behaviour === 'drop') this.timers.after(t.dropAfter, () => this.dropTunnel());
-      if (behaviour === 'silent') this.timers.after(t.silentAfter, () => this.silence());
     });
   }
 
@@ -240,13 +195,6 @@ export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
     this.silent = false;
     this.timers.after(0, () => this.set('disconnecting'));
     this.timers.after(this.timing.stop, () => this.set('disconnected'));
-  }
-
-  private end(stage: OpenVpnStage, raw?: string): void {
-    this.timers.clear();
-    this.silent = false;
-    this.traffic.idle();
-    this.set(stage, raw);
   }
 
   private report(): void {
@@ -262,9 +210,7 @@ export class SimOpenVpn implements OpenVpnPlugin, SimTunnel {
     for (const e of [...this.engines]) e.onStatus({ ...s });
   }
 
-  private set(stage: OpenVpnStage, raw?: string): void {
-    this.current = stage;
-    this.stages.push(stage);
+  protected announce(stage: OpenVpnStage, raw?: string): void {
     for (const e of [...this.engines]) e.onStage(stage, raw ?? RAW[stage]);
   }
 }

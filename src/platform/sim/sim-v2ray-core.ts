@@ -11,15 +11,10 @@ import {
 import { PlatformException, type MethodChannel } from '../method-channel.ts';
 import { convertShareLink } from './share-link/v2ray-share-link.ts';
 import type { SimChannels } from './sim-channels.ts';
+import { SimEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
-import type { SimTunnel, SimTunnels } from './sim-tunnels.ts';
-import {
-  SimTimers,
-  SimTraffic,
-  behaviourOfHosts,
-  formatDuration,
-  type SimServerBehaviour,
-} from './sim-servers.ts';
+import { formatDuration, type SimServerBehaviour } from './sim-servers.ts';
+import type { SimTunnels } from './sim-tunnels.ts';
 
 export type SimV2RayState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'ERROR';
 
@@ -103,7 +98,7 @@ export function inspectV2RayConfig(config: string): { address: string; names: st
  * The simulated V2Ray core: one core for the device, any number of plug-in objects.
  * Status events reach every initialised object.
  */
-export class SimV2RayCore implements V2RayCorePlugin, SimTunnel {
+export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
   readonly name = 'v2ray' as const;
   readonly channel: MethodChannel;
   readonly faults = {
@@ -125,29 +120,20 @@ export class SimV2RayCore implements V2RayCorePlugin, SimTunnel {
   lastError: string | null = null;
   /** The server the running configuration points at. */
   serverAddress: string | null = null;
-  behaviour: SimServerBehaviour | null = null;
-  /** The core is up but stopped sending events and carrying traffic. */
-  silent = false;
-  readonly traffic = new SimTraffic(11);
   /** Every status event sent, in order. */
   readonly events: V2RayStatus[] = [];
 
   private seconds = 0;
-  private readonly timers = new SimTimers();
   private readonly listeners = new Set<V2RayStatusListener>();
 
-  constructor(
-    channels: SimChannels,
-    private readonly hostLookup: SimHostLookup,
-    private readonly tunnels: SimTunnels,
-  ) {
+  constructor(channels: SimChannels, hostLookup: SimHostLookup, tunnels: SimTunnels) {
+    super(11, hostLookup, tunnels);
     channels.handle(V2RAY_CORE_CHANNEL, V2RAY_GET_CONNECTION_STATE, () => this.state);
     channels.handle(V2RAY_CORE_CHANNEL, V2RAY_GET_TRAFFIC_STATS, () => [
       String(this.traffic.upload),
       String(this.traffic.download),
     ]);
     this.channel = channels.channel(V2RAY_CORE_CHANNEL);
-    tunnels.register(this);
   }
 
   create(onStatusChanged: V2RayStatusListener): V2RayCore {
@@ -186,20 +172,11 @@ export class SimV2RayCore implements V2RayCorePlugin, SimTunnel {
     return this.state === 'CONNECTED';
   }
 
-  get passingTraffic(): boolean {
-    return this.state === 'CONNECTED' && !this.silent;
-  }
-
   /** Fault: the tunnel drops ("DISCONNECTED" without a stop). */
   dropTunnel(): void {
     if (!this.active) return;
     this.end();
     this.emit();
-  }
-
-  /** Fault: the core stays "CONNECTED" but sends no events and carries no traffic. */
-  silence(): void {
-    this.silent = true;
   }
 
   tearDown(): void {
@@ -230,10 +207,7 @@ export class SimV2RayCore implements V2RayCorePlugin, SimTunnel {
       try {
         const found = inspectV2RayConfig(options.config);
         this.serverAddress = found.address;
-        const names = found.names
-          .flatMap((n) => [n, this.hostLookup.hostOf(n) ?? ''])
-          .filter((n) => n !== '');
-        behaviour = behaviourOfHosts(names);
+        behaviour = this.behaviourOf(found.names);
       } catch (e) {
         reason = e instanceof Error ? e.message : String(e);
       }
@@ -261,17 +235,10 @@ export class SimV2RayCore implements V2RayCorePlugin, SimTunnel {
   private connect(behaviour: SimServerBehaviour): void {
     this.state = 'CONNECTED';
     this.emit();
-    this.timers.every(this.timing.tick, () => {
-      if (this.silent) {
-        this.traffic.idle();
-        return;
-      }
+    this.runConnected(behaviour, this.timing, () => {
       this.seconds += this.timing.tick / 1000;
-      this.traffic.tick();
       this.emit();
     });
-    if (behaviour === 'drop') this.timers.after(this.timing.dropAfter, () => this.dropTunnel());
-    if (behaviour === 'silent') this.timers.after(this.timing.silentAfter, () => this.silence());
   }
 
   private async stop(): Promise<void> {

@@ -1,8 +1,8 @@
 import type { WireGuardEngine, WireGuardStage, WireGuardStageListener } from '../wireguard.ts';
 import { PlatformException } from '../method-channel.ts';
+import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
-import type { SimTunnel, SimTunnels } from './sim-tunnels.ts';
-import { SimTimers, SimTraffic, behaviourOfHosts, type SimServerBehaviour } from './sim-servers.ts';
+import type { SimTunnels } from './sim-tunnels.ts';
 
 /** Delays of the simulated engine, in milliseconds from the start call. */
 export interface SimWireGuardTiming {
@@ -79,7 +79,7 @@ export function inspectWgQuick(text: string): { endpoints: string[] } {
 }
 
 /** The simulated WireGuard engine (one instance on the device). */
-export class SimWireGuard implements WireGuardEngine, SimTunnel {
+export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements WireGuardEngine {
   readonly name = 'wireguard' as const;
   readonly faults = {
     /** The system's VPN consent is refused at start. */
@@ -89,24 +89,21 @@ export class SimWireGuard implements WireGuardEngine, SimTunnel {
   };
   timing: SimWireGuardTiming = { ...SIM_WIREGUARD_TIMING };
 
-  current: WireGuardStage = 'disconnected';
   interfaceName: string | null = null;
   readonly starts: SimWireGuardStart[] = [];
-  /** Every stage sent, in order. */
-  readonly stages: WireGuardStage[] = [];
-  behaviour: SimServerBehaviour | null = null;
-  silent = false;
-  /** WireGuard reports no counters; kept for the simulated network. */
-  readonly traffic = new SimTraffic(23);
+  protected readonly idleStages: readonly WireGuardStage[] = [
+    'disconnected',
+    'noConnection',
+    'denied',
+    'exiting',
+    'disconnecting',
+  ];
 
-  private readonly timers = new SimTimers();
   private readonly listeners = new Set<WireGuardStageListener>();
 
-  constructor(
-    private readonly hostLookup: SimHostLookup,
-    private readonly tunnels: SimTunnels,
-  ) {
-    tunnels.register(this);
+  constructor(hostLookup: SimHostLookup, tunnels: SimTunnels) {
+    // WireGuard reports no counters; the traffic is kept for the simulated network
+    super(23, hostLookup, tunnels);
   }
 
   async initialize(interfaceName: string): Promise<void> {
@@ -137,8 +134,7 @@ export class SimWireGuard implements WireGuardEngine, SimTunnel {
       throw new PlatformException('PERMISSION_DENIED', 'VPN permission denied');
     }
     if (this.active) this.end('disconnected');
-    const names = [serverAddress, ...endpoints].flatMap((n) => [n, this.hostLookup.hostOf(n) ?? '']);
-    const behaviour = behaviourOfHosts(names.filter((n) => n !== ''));
+    const behaviour = this.behaviourOf([serverAddress, ...endpoints]);
     this.behaviour = behaviour;
     this.silent = false;
     this.traffic.reset();
@@ -154,9 +150,7 @@ export class SimWireGuard implements WireGuardEngine, SimTunnel {
     if (behaviour === 'blackhole') return;
     this.timers.after(t.connected, () => {
       this.set('connected');
-      this.timers.every(1000, () => (this.silent ? this.traffic.idle() : this.traffic.tick()));
-      if (behaviour === 'drop') this.timers.after(t.dropAfter, () => this.dropTunnel());
-      if (behaviour === 'silent') this.timers.after(t.silentAfter, () => this.silence());
+      this.runConnected(behaviour, { ...t, tick: 1000 });
     });
   }
 
@@ -177,45 +171,7 @@ export class SimWireGuard implements WireGuardEngine, SimTunnel {
     return () => this.listeners.delete(listener);
   }
 
-  get active(): boolean {
-    return !['disconnected', 'noConnection', 'denied', 'exiting', 'disconnecting'].includes(this.current);
-  }
-
-  get connected(): boolean {
-    return this.current === 'connected';
-  }
-
-  get passingTraffic(): boolean {
-    return this.connected && !this.silent;
-  }
-
-  /** Fault: the tunnel drops. */
-  dropTunnel(): void {
-    if (this.active) this.end('disconnected');
-  }
-
-  /** Fault: the tunnel stays up but carries nothing. */
-  silence(): void {
-    this.silent = true;
-  }
-
-  tearDown(): void {
-    if (!this.active) return;
-    this.timers.clear();
-    this.set('disconnecting');
-    this.end('disconnected');
-  }
-
-  private end(stage: WireGuardStage): void {
-    this.timers.clear();
-    this.silent = false;
-    this.traffic.idle();
-    this.set(stage);
-  }
-
-  private set(stage: WireGuardStage): void {
-    this.current = stage;
-    this.stages.push(stage);
+  protected announce(stage: WireGuardStage): void {
     for (const l of [...this.listeners]) l(stage);
   }
 }

@@ -12,7 +12,7 @@ export type HomeScreenName = 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScree
 export interface HomeRoute {
   name: HomeScreenName;
   build: () => ReactNode;
-  preload: () => Promise<unknown>;
+  preload: () => Promise<void>;
 }
 
 const HOME_BACKGROUND = '#0d1543';

@@ -40,7 +40,7 @@ function showPicker(): void {
 function registerService(changeFails = false): { arrive: () => Promise<void>; service: TranslationService } {
   let answer!: (v: unknown) => void;
   const client = {
-    get: () => new Promise<never>((resolve) => (answer = resolve as (v: unknown) => void)),
+    get: () => new Promise<unknown>((resolve) => (answer = resolve)),
   };
   const service = new TranslationService(client as never, prefs);
   if (changeFails) service.changeLanguage = () => Promise.reject(new Error('tables gone'));
@@ -130,6 +130,7 @@ describe('SelectLanguageScreen', () => {
     showPicker();
     await arrive();
     await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitFor(() => expect(document.querySelectorAll('img.language-flag')).toHaveLength(2));
     const flags = [...document.querySelectorAll('.language-row')].map((r) => r.firstElementChild);
     expect(flags.map((f) => f?.tagName)).toEqual(['IMG', 'IMG', 'SPAN']);
     fireEvent.error(flags[1]!);

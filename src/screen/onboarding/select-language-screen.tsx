@@ -1,11 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { navigator } from '../../ui/navigator.ts';
 import { useNotifier } from '../../ui/notifier.ts';
 import { sl } from '../../ui/service-locator.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import { TranslationService } from '../../utils/translation-service.ts';
 import { _getFlagAsset } from './flag-asset.ts';
-import { flagPictureUrl } from './flag-pictures.ts';
 import { v2Home } from './onboarding-routes.tsx';
 import { languageChoices, SelectLanguageState, type LanguageChoice } from './select-language-state.ts';
 import './select-language-screen.css';
@@ -30,10 +29,37 @@ function CloseIcon() {
   );
 }
 
+type FlagLookup = (asset: string) => string | undefined;
+
+// The flag table is a chunk of its own, fetched as soon as this screen's code is.
+let flagLookup: FlagLookup | undefined;
+const flagsLoaded: Promise<FlagLookup | undefined> = import('./flag-pictures.ts').then(
+  (m) => (flagLookup = m.flagPictureUrl),
+  () => undefined,
+);
+
+function useFlagLookup(): FlagLookup | undefined {
+  const [lookup, setLookup] = useState<{ f: FlagLookup } | undefined>(() =>
+    flagLookup ? { f: flagLookup } : undefined,
+  );
+  useEffect(() => {
+    if (lookup) return;
+    let live = true;
+    void flagsLoaded.then((f) => {
+      if (live && f) setLookup({ f });
+    });
+    return () => {
+      live = false;
+    };
+  }, [lookup]);
+  return lookup?.f;
+}
+
 /** A language's flag, or a grey box with a flag icon when the picture is missing or fails. */
-export function LanguageFlag({ code }: { code: string }): ReactNode {
-  const url = flagPictureUrl(_getFlagAsset(code));
+export function LanguageFlag({ code, lookup }: { code: string; lookup: FlagLookup | undefined }): ReactNode {
   const [failed, setFailed] = useState(false);
+  if (lookup === undefined) return <span className="language-flag placeholder" aria-busy="true" />;
+  const url = lookup(_getFlagAsset(code));
   if (url === undefined || failed)
     return (
       <span className="language-flag placeholder" data-flag="placeholder">
@@ -43,11 +69,17 @@ export function LanguageFlag({ code }: { code: string }): ReactNode {
   return <img className="language-flag" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
-function LanguageRow({ language, onPick }: { language: LanguageChoice; onPick: () => void }) {
+interface LanguageRowProps {
+  language: LanguageChoice;
+  lookup: FlagLookup | undefined;
+  onPick: () => void;
+}
+
+function LanguageRow({ language, lookup, onPick }: LanguageRowProps) {
   return (
     <li>
       <button type="button" className="language-row" data-code={language.code} onClick={onPick}>
-        <LanguageFlag code={language.code} />
+        <LanguageFlag code={language.code} lookup={lookup} />
         <span className="language-name">{language.name}</span>
       </button>
     </li>
@@ -71,6 +103,7 @@ export function SelectLanguageScreen(): ReactNode {
       }),
   );
   const languages = languageChoices(service?.languages ?? []);
+  const lookup = useFlagLookup();
 
   return (
     <div className="select-language" data-screen="SelectLanguageScreen">
@@ -80,17 +113,18 @@ export function SelectLanguageScreen(): ReactNode {
           type="button"
           className="select-language-close"
           aria-label="Close"
-          onClick={() => state._skip()}
+          onClick={() => void state._skip()}
         >
           <CloseIcon />
         </button>
       </header>
       <hr className="select-language-divider" />
       <ul className="select-language-list">
-        {languages.map((l) => (
+        {languages.map((l, i) => (
           <LanguageRow
-            key={l.code}
+            key={`${i}-${l.code}`}
             language={l}
+            lookup={lookup}
             onPick={() => void state._setLanguageAndContinue(l.code, l.name)}
           />
         ))}

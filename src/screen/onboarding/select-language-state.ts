@@ -62,15 +62,16 @@ export class SelectLanguageState {
         debugLog('', `Error changing language: ${String(e)}`);
       }
     }
-    this.openHome();
+    await this.openHome();
   }
 
-  _skip(): void {
-    this.openHome();
+  async _skip(): Promise<void> {
+    await this.openHome();
   }
 
-  private openHome(): void {
+  private async openHome(): Promise<void> {
     const home = this.deps.home();
+    await home.preload?.();
     void this.deps.nav.replaceAll(home.name, home.build, { transition: 'leftToRight' });
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createTestPlatform } from '../../platform/memory/test-platform.ts';
 import { controllers } from '../../ui/controller-registry.ts';
 import { navigator } from '../../ui/navigator.ts';
@@ -74,8 +74,8 @@ describe('WelcomeScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('Skip'));
     });
+    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']));
     expect(prefs.getBool('has_seen_onboarding')).toBe(true);
-    expect(names()).toEqual(['V2HomeScreen']);
     expect(navigator.routes[0]!.transition).toBe('leftToRight');
   });
 
@@ -85,8 +85,11 @@ describe('WelcomeScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('Next'));
     });
+    // the picker's code loads first
+    await waitFor(() => expect(names()).toEqual(['WelcomeScreen', 'SelectLanguageScreen']), {
+      timeout: 5000,
+    });
     expect(prefs.getBool('has_seen_onboarding')).toBe(true);
-    expect(names()).toEqual(['WelcomeScreen', 'SelectLanguageScreen']);
     expect(navigator.routes[1]!.transition).toBe('leftToRight');
     act(() => navigator.back());
     expect(names()).toEqual(['WelcomeScreen']);

@@ -96,7 +96,7 @@ export function WelcomeScreen(): ReactNode {
         nav: navigator,
         prefs: () => sl.get(PreferencesStore),
         home: v2Home,
-        selectLanguage: { name: 'SelectLanguageScreen', build: selectLanguageScreen.build },
+        selectLanguage: { name: 'SelectLanguageScreen', ...selectLanguageScreen },
       }),
   );
   useNotifier(state);

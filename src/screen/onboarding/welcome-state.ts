@@ -48,16 +48,18 @@ export class WelcomeState extends Notifier {
   /** Skip: the onboarding is seen and the V2Ray home takes the welcome screen's place. */
   async skip(): Promise<void> {
     await this.markSeen();
-    if (!this.mounted) return;
     const home = this.deps.home();
+    await home.preload?.();
+    if (!this.mounted) return;
     void this.deps.nav.replace(home.name, home.build, { transition: 'leftToRight' });
   }
 
   /** Next on the last page: the onboarding is seen and the language picker opens on top. */
   async next(): Promise<void> {
     await this.markSeen();
-    if (!this.mounted) return;
     const picker = this.deps.selectLanguage;
+    await picker.preload?.();
+    if (!this.mounted) return;
     void this.deps.nav.push(picker.name, picker.build, { transition: 'leftToRight' });
   }
 

@@ -4,7 +4,6 @@ import logo from '../../../assets/images/splogo.svg';
 import loader from '../../../assets/lottie/dev_loader.json?url&no-inline';
 import { loadFont } from '../../ui/font-loader.ts';
 import { LottieView } from '../../ui/lottie-view.tsx';
-import { _tr } from '../../utils/tr.ts';
 import { appSplashDeps } from './splash-deps.ts';
 import { SplashState } from './splash-state.ts';
 import './splash-screen.css';
@@ -46,7 +45,7 @@ export function SplashScreen(): ReactNode {
         <div className="splash-loader-band">
           <LottieView className="splash-loader" src={loader} width={340} height={300} />
         </div>
-        <p className="splash-loading">{_tr('Loading...')}</p>
+        <p className="splash-loading">Loading...</p>
       </div>
     </div>
   );

@@ -297,7 +297,7 @@ describe('the connection wait', () => {
 
   it('three failed tests answered with Retry lead on to the app settings', async () => {
     const { splash, deps, nav } = await makeSplash({
-      deps: { checkConnectivity: vi.fn(async () => ['none']) },
+      deps: { checkConnectivity: vi.fn(async (): Promise<ConnectivityKind[]> => ['none']) },
     });
     await decide(splash);
     expect(deps.checkConnectivity).toHaveBeenCalledTimes(3);
@@ -309,7 +309,7 @@ describe('the connection wait', () => {
   it('"Continue Offline" after the first failed test skips the two others', async () => {
     const { splash, deps } = await makeSplash({
       deps: {
-        checkConnectivity: vi.fn(async () => ['none']),
+        checkConnectivity: vi.fn(async (): Promise<ConnectivityKind[]> => ['none']),
         showNoInternetDialog: vi.fn(async () => false),
       },
     });
@@ -331,7 +331,7 @@ describe('the connection wait', () => {
   it('with a session marker: three tests 2 s apart, also after the third, and no dialog', async () => {
     const { splash, deps } = await makeSplash({
       prefs: { v2_session_id: 'v2-1' },
-      deps: { checkConnectivity: vi.fn(async () => ['none']) },
+      deps: { checkConnectivity: vi.fn(async (): Promise<ConnectivityKind[]> => ['none']) },
     });
     let finished = false;
     const wait = splash._waitForInternetConnection().then(() => (finished = true));

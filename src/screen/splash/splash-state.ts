@@ -29,6 +29,8 @@ export const CONNECTIVITY_TESTS = 3;
 export interface ScreenRoute {
   name: string;
   build: () => ReactNode;
+  /** Fetches the screen's code, so that it shows at once when opened. */
+  preload?: () => Promise<void>;
 }
 
 /** What the splash's decision reaches out to; the app's own wiring is in splash-deps.ts. */
@@ -61,13 +63,17 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const TIMED_OUT = Symbol('timed out');
+class TimedOut extends Error {
+  constructor(ms: number) {
+    super(`timed out after ${ms} ms`);
+  }
+}
 
 /** Settles like `work`, or rejects after `ms`. */
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(TIMED_OUT), ms);
+    timer = setTimeout(() => reject(new TimedOut(ms)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
@@ -75,7 +81,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function describe(e: unknown): string {
-  if (e === TIMED_OUT) return 'timed out';
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -140,6 +145,8 @@ export class SplashState {
     ]);
     if (!this.mounted) return;
     if (maintenance) {
+      await d.maintenance.preload?.();
+      if (!this.mounted) return;
       void d.nav.replaceAll(d.maintenance.name, d.maintenance.build, { transition: 'fade' });
       return;
     }
@@ -156,6 +163,8 @@ export class SplashState {
     }
 
     if (this.prefBool(HAS_SEEN_ONBOARDING) !== true) {
+      await d.welcome.preload?.();
+      if (!this.mounted) return;
       void d.nav.replace(d.welcome.name, d.welcome.build, { transition: 'fade' });
       return;
     }
@@ -271,8 +280,9 @@ export class SplashState {
       debugLog(TAG, `protocol not stored: ${describe(e)}`);
       if (!isKnownProtocol(protocol)) protocol = PROTOCOL_V2RAY;
     }
-    if (!this.mounted) return;
     const home = this.deps.home(protocol);
+    await home.preload?.();
+    if (!this.mounted) return;
     void this.deps.nav.replace(home.name, home.build, { transition: 'fade' });
   }
 
@@ -287,6 +297,5 @@ export class SplashState {
 
 /** The splash's home route for a protocol identifier. */
 export function splashHomeRoute(protocol: string): ScreenRoute {
-  const home = homeRouteFor(protocol);
-  return { name: home.name, build: home.build };
+  return homeRouteFor(protocol);
 }

@@ -11,8 +11,8 @@ const maintenance = lazyScreen(
   '#0d0c23',
 );
 
-export const welcomeRoute: ScreenRoute = { name: 'WelcomeScreen', build: welcome.build };
-export const maintenanceRoute: ScreenRoute = { name: 'UnderMaintenanceScreen', build: maintenance.build };
+export const welcomeRoute: ScreenRoute = { name: 'WelcomeScreen', ...welcome };
+export const maintenanceRoute: ScreenRoute = { name: 'UnderMaintenanceScreen', ...maintenance };
 export const regionBlockedRoute: ScreenRoute = {
   name: 'RegionBlockedScreen',
   build: () => <RegionBlockedScreen />,
