@@ -3,7 +3,7 @@ import { platform } from './platform/index.ts';
 import { sl } from './ui/service-locator.ts';
 import { controllers } from './ui/controller-registry.ts';
 import { PreferencesStore } from './utils/preferences-store.ts';
-import { DioClient, LoggingInterceptor } from './data/datasource/remote/dio-client.ts';
+import { AUTH_TOKEN_KEY, DioClient, LoggingInterceptor } from './data/datasource/remote/dio-client.ts';
 import { settings } from './config/settings.ts';
 import { UserStatusRepo } from './data/repository/user-status-repo.ts';
 import { UserStatusController } from './controller/user-status-controller.ts';
@@ -44,7 +44,7 @@ export async function init(): Promise<void> {
   sl.registerLazySingleton(HttpEngine, () => axios.create());
   sl.registerLazySingleton(LoggingInterceptor, () => new LoggingInterceptor());
 
-  const token = await p.secureStore.read('auth_token').catch(() => null);
+  const token = await p.secureStore.read(AUTH_TOKEN_KEY).catch(() => null);
   const client = new DioClient({
     baseUrl: settings.baseUrl,
     engine: httpEngine(),

@@ -139,14 +139,17 @@ describe('loadCachedConfig', () => {
     if (at !== null) await env.prefs.setInt(CONFIG_CACHE_AT_KEY, at);
   }
 
-  it('restores every ad setting from a copy younger than 24 hours', async () => {
-    await store(JSON.stringify(cached), Date.now() - 23 * HOUR - 30 * 60 * SECOND);
+  it.each([
+    [23 * HOUR + 30 * 60 * SECOND, 1410],
+    [24 * HOUR, 1440],
+  ])('restores every ad setting from a copy %i ms old', async (age, minutes) => {
+    await store(JSON.stringify(cached), Date.now() - age);
     await AdHelper.loadCachedConfig();
     expect(AdHelper.isAdmobEnabled).toBe(true);
     expect(AdHelper.metaEnabled).toBe(true);
     expect(AdHelper.bannerAdUnitId).toBe('cached-banner');
     expect(AdHelper.metaNativeId).toBe('cached-native');
-    expect(env.logs).toContain('📢 AdMob config restored from cache (enabled=true, age=1410m)');
+    expect(env.logs).toContain(`📢 AdMob config restored from cache (enabled=true, age=${minutes}m)`);
   });
 
   it.each([

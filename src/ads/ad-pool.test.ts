@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AdPool } from './ad-pool.ts';
 import { META_ADS_CHANNEL } from './meta-ads.ts';
 import { allowAds, settle, SECOND, setUpAdEnv, tearDownAdEnv, type AdEnv } from './fixtures/ad-env.ts';
 
 let env: AdEnv;
-let impressions: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   env = await setUpAdEnv();
-  impressions = vi.spyOn(AppsflyerTrackingService, 'trackEvent').mockResolvedValue(true);
 });
 afterEach(tearDownAdEnv);
 
@@ -88,6 +85,18 @@ describe('pool loads', () => {
     expect(AdPool._cachedInterstitial).not.toBeNull();
   });
 
+  it('an ad arriving while AdMob is not allowed (without a clear) is disposed and frees the pool', async () => {
+    sdk().script('interstitial', { kind: 'load', delayMs: SECOND });
+    allowAds();
+    AdHelper.consentGranted = false;
+    await vi.advanceTimersByTimeAsync(SECOND);
+    expect([AdPool._cachedInterstitial, AdPool._loading, sdk().disposals.length]).toEqual([null, false, 1]);
+    AdHelper.consentGranted = true;
+    AdPool.preloadInstantInterstitial();
+    await settle();
+    expect(AdPool._cachedInterstitial).not.toBeNull();
+  });
+
   it('a failure that arrives after a clear schedules no retry', async () => {
     sdk().script('interstitial', { kind: 'fail', delayMs: SECOND });
     allowAds();
@@ -129,7 +138,7 @@ describe('showInstantInterstitial', () => {
     const overlay = document.querySelector<HTMLElement>('[data-sim-ad="interstitial"]');
     expect(overlay).not.toBeNull();
     expect(env.logs).toContain('[AD] instant interstitial impression shown');
-    expect(impressions).toHaveBeenCalledWith('In-App Ad Impression');
+    expect(env.trackedEvents).toHaveBeenCalledWith('In-App Ad Impression');
     expect(AdHelper.lastFullScreenAdAt).toBe(Date.now());
     expect(AdPool._cachedInterstitial).toBeNull();
 
@@ -153,7 +162,7 @@ describe('showInstantInterstitial', () => {
     expect(env.logs).toContain(`[AD] instant interstitial failed to show: ${type}`);
     expect(AdHelper._lastInterstitialAtByScene.has('connect')).toBe(false);
     expect(interstitialLoads()).toHaveLength(2);
-    expect(impressions).not.toHaveBeenCalled();
+    expect(env.trackedEvents).not.toHaveBeenCalled();
   });
 
   it('a show that throws at once answers false and releases the scene', async () => {
@@ -195,7 +204,7 @@ describe('showInterstitial', () => {
     await settle();
     expect(env.logs).toContain('[AD] showInterstitial polled ready=true admobAllowed=true');
     expect(env.logs).toContain('[AD] fallback interstitial impression shown');
-    expect(impressions).toHaveBeenCalledWith('In-App Ad Impression');
+    expect(env.trackedEvents).toHaveBeenCalledWith('In-App Ad Impression');
     sdk().closeFullScreen();
     await settle();
     expect(env.logs).toContain('[AD] fallback interstitial dismissed');
@@ -230,12 +239,26 @@ describe('showInterstitial', () => {
     expect(AdPool._cachedInterstitial).not.toBeNull();
   });
 
-  it('a screen that closed meanwhile gets no ad and the scene is released', async () => {
+  it.each([
+    ['before the poll', () => closed],
+    [
+      'while immersive mode is asked',
+      () => {
+        let reads = 0;
+        return {
+          get mounted() {
+            return reads++ === 0;
+          },
+        };
+      },
+    ],
+  ])('a screen that closed %s gets no ad and the scene is released', async (_n, context) => {
     await pooled();
     AdHelper.claimInterstitialSlot('connect');
-    await AdPool.showInterstitial(closed, 'connect');
+    await AdPool.showInterstitial(context(), 'connect');
     await settle();
     expect(sdk().showing).toBeNull();
+    expect(sdk().disposals).toHaveLength(1);
     expect(AdHelper._lastInterstitialAtByScene.has('connect')).toBe(false);
   });
 

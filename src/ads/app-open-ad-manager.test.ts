@@ -6,10 +6,8 @@ import { AppOpenAdManager, appOpenRetryDelay } from './app-open-ad-manager.ts';
 import { allowAds, settle, SECOND, setUpAdEnv, tearDownAdEnv, type AdEnv } from './fixtures/ad-env.ts';
 
 let env: AdEnv;
-let impressions: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   env = await setUpAdEnv();
-  impressions = vi.spyOn(AppsflyerTrackingService, 'trackEvent').mockResolvedValue(true);
   // the interstitial pool stays out of the way
   env.t.sim.ads.sdk.defaultOutcome.interstitial = { kind: 'hang' };
 });
@@ -131,7 +129,7 @@ describe('showAdIfAvailable', () => {
     expect(document.querySelector('[data-sim-ad="appOpen"]')).not.toBeNull();
     expect(AdHelper.lastFullScreenAdAt).toBe(Date.now());
     expect(AppOpenAdManager._lastShownAt).toBe(Date.now());
-    expect(impressions).toHaveBeenCalledWith('In-App Ad Impression');
+    expect(env.trackedEvents).toHaveBeenCalledWith('In-App Ad Impression');
     expect(env.logs.some((l) => l.endsWith(' onAdShowedFullScreenContent'))).toBe(true);
 
     m.showAdIfAvailable();

@@ -3,7 +3,6 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { BannerAd } from '../platform/ads.ts';
 import { Notifier, useNotifier } from '../ui/notifier.ts';
-import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AdPool } from './ad-pool.ts';
 import { BannerArea, bannerAreaContent, bannerAreaHeight } from './banner-area.tsx';
@@ -31,10 +30,8 @@ function BannerTestScreen({ s }: { s: TestScreen }): ReactNode {
 }
 
 let env: AdEnv;
-let impressions: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   env = await setUpAdEnv();
-  impressions = vi.spyOn(AppsflyerTrackingService, 'trackEvent').mockResolvedValue(true);
   env.t.sim.ads.sdk.defaultOutcome.interstitial = { kind: 'hang' };
 });
 afterEach(tearDownAdEnv);
@@ -295,7 +292,7 @@ describe('a screen with a banner area', () => {
     await act(() => vi.advanceTimersByTimeAsync(SECOND));
     expect(area().dataset['banner']).toBe('admob');
     expect(screen.getByText('Test ad · AdMob banner 320×50 · sim-admob-banner')).toBeTruthy();
-    expect(impressions).toHaveBeenCalledWith('In-App Ad Impression');
+    expect(env.trackedEvents).toHaveBeenCalledWith('In-App Ad Impression');
     expect(env.t.sim.ads.impressions.map((i) => i.kind)).toEqual(['banner']);
   });
 

@@ -1,7 +1,11 @@
-import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
-import { FakeBackend, type Answer } from '../data/datasource/remote/fixtures/fake-backend.ts';
+import type { DioClient } from '../data/datasource/remote/dio-client.ts';
+import {
+  FakeBackend,
+  fakeBackendClient,
+  networkError,
+  type Answer,
+} from '../data/datasource/remote/fixtures/fake-backend.ts';
 import { AuthRepo } from '../data/repository/auth-repo.ts';
 import { ProfileRepo } from '../data/repository/profile-repo.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
@@ -34,13 +38,7 @@ beforeEach(async () => {
   t = createTestPlatform();
   SecurityManager.resetInstance();
   backend = new FakeBackend();
-  client = new DioClient({
-    baseUrl: 'https://api.test',
-    engine: axios.create({ adapter: backend.adapter }),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-test',
-  });
+  client = fakeBackendClient(backend, t.secure);
   prefs = await PreferencesStore.open(t.prefs);
   sl.reset();
   sl.registerSingleton(PreferencesStore, prefs);
@@ -64,9 +62,6 @@ const make = (options: AuthControllerOptions = {}) =>
 function answer(a: Answer | (() => never)): void {
   backend.handler = () => (typeof a === 'function' ? a() : a);
 }
-const networkDown = (): never => {
-  throw new axios.AxiosError('Network Error', 'ERR_NETWORK');
-};
 
 const shown = () => toasts.shown.map((x) => [x.kind, x.message]);
 const page = () => navigator.topPage()?.name;
@@ -124,7 +119,7 @@ describe('login', () => {
       toast: ['error', GENERIC_FAILURE],
     },
     { name: 'a 422', answer: { status: 422, body: { error: 'nope' } }, toast: ['error', GENERIC_FAILURE] },
-    { name: 'no network', answer: networkDown, toast: ['error', GENERIC_FAILURE] },
+    { name: 'no network', answer: networkError, toast: ['error', GENERIC_FAILURE] },
   ])('$name', async ({ answer: a, toast, token }) => {
     answer(a);
     await make().login('android-1', '  ann@example.com ', 'pw');

@@ -20,6 +20,8 @@ import {
   WIREGUARD_SELECTION_KEYS,
 } from '../utils/selected-server-store.ts';
 import { AUTO_CONNECT_KEY, ProfileController, USER_EMAIL_KEY } from './profile-controller.ts';
+import { isJsonMap } from '../model/json-fields.ts';
+import { describeError } from '../utils/describe-error.ts';
 
 export const GENERIC_FAILURE = 'Something went wrong! Or Invalid user data';
 export const SELECTED_PROTOCOL_KEY = 'selected_vpn_protocol';
@@ -59,10 +61,6 @@ export interface AuthControllerOptions {
 
 type Json = Record<string, unknown>;
 
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A value as text: texts as they are, lists and objects as JSON. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -73,7 +71,7 @@ function textForm(value: unknown): string {
 
 /** A body that must be a JSON object. */
 function jsonObject(body: unknown): Json {
-  if (!isMap(body)) throw new TypeError('answer is not a JSON object');
+  if (!isJsonMap(body)) throw new TypeError('answer is not a JSON object');
   return body;
 }
 
@@ -95,18 +93,14 @@ function firstEntryText(error: Json): string | null {
 
 /** The error text of a failed password-recovery answer. */
 function recoveryErrorText(body: unknown): string {
-  if (isMap(body) && body.error !== undefined && body.error !== null) {
+  if (isJsonMap(body) && body.error !== undefined && body.error !== null) {
     const error = body.error;
-    if (isMap(error)) return firstEntryText(error) ?? GENERIC_FAILURE;
+    if (isJsonMap(error)) return firstEntryText(error) ?? GENERIC_FAILURE;
     if (typeof error === 'string') return error;
     return GENERIC_FAILURE;
   }
-  if (isMap(body) && body.message !== undefined && body.message !== null) return textForm(body.message);
+  if (isJsonMap(body) && body.message !== undefined && body.message !== null) return textForm(body.message);
   return GENERIC_FAILURE;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const afterNextFrame = (fn: () => void): void => void setTimeout(fn, 0);
@@ -171,7 +165,7 @@ export class AuthController extends Notifier {
       await this.signedIn(token, email, 'Login');
       this._navigateToHomeScreen();
     } catch (e) {
-      debugLog(TAG, `login failed: ${describe(e)}`);
+      debugLog(TAG, `login failed: ${describeError(e)}`);
       this._showToast(false, GENERIC_FAILURE);
     } finally {
       this.isLoginLoading = false;
@@ -205,7 +199,7 @@ export class AuthController extends Notifier {
       this._navigateToHomeScreen();
       debugLog(GOOGLE_TAG, 'navigation done');
     } catch (e) {
-      debugLog(GOOGLE_TAG, `failed: ${describe(e)}`);
+      debugLog(GOOGLE_TAG, `failed: ${describeError(e)}`);
       this._showToast(false, GENERIC_FAILURE);
     } finally {
       this.isLoginLoading = false;
@@ -242,7 +236,7 @@ export class AuthController extends Notifier {
         }
         const error = body.error;
         let text: string;
-        if (isMap(error)) text = firstEntryText(error) ?? GENERIC_FAILURE;
+        if (isJsonMap(error)) text = firstEntryText(error) ?? GENERIC_FAILURE;
         else if (typeof error === 'string') text = error;
         else text = 'Registration failed';
         this._showToast(false, text);
@@ -251,7 +245,7 @@ export class AuthController extends Notifier {
       this._showToast(false, GENERIC_FAILURE);
       return undefined;
     } catch (e) {
-      debugLog(TAG, `register failed: ${describe(e)}`);
+      debugLog(TAG, `register failed: ${describeError(e)}`);
       this._showToast(false, GENERIC_FAILURE);
       return undefined;
     } finally {
@@ -302,7 +296,7 @@ export class AuthController extends Notifier {
     try {
       await this.teardown();
     } catch (e) {
-      debugLog(TAG, `teardown failed: ${describe(e)}`);
+      debugLog(TAG, `teardown failed: ${describeError(e)}`);
     }
     await this.authRepo.removeUserToken();
     // No later request may carry, or be signed with, the old user's token.
@@ -321,7 +315,7 @@ export class AuthController extends Notifier {
         profile.clearProfileData();
       }
     } catch (e) {
-      debugLog(TAG, `local clean-up stopped: ${describe(e)}`);
+      debugLog(TAG, `local clean-up stopped: ${describeError(e)}`);
     }
     afterNextFrame(() => this.update());
   }
@@ -349,7 +343,7 @@ export class AuthController extends Notifier {
       }
       this._showToast(false, recoveryErrorText(response.data));
     } catch (e) {
-      debugLog(TAG, `password recovery failed: ${describe(e)}`);
+      debugLog(TAG, `password recovery failed: ${describeError(e)}`);
       this._showToast(false, GENERIC_FAILURE);
     } finally {
       this[flag] = false;
@@ -381,7 +375,7 @@ export class AuthController extends Notifier {
     try {
       await this.prefs().setString(USER_EMAIL_KEY, trimmed);
     } catch (e) {
-      debugLog(TAG, `e-mail not stored: ${describe(e)}`);
+      debugLog(TAG, `e-mail not stored: ${describeError(e)}`);
     }
   }
 
@@ -390,7 +384,7 @@ export class AuthController extends Notifier {
     try {
       protocol = this.prefs().getString(SELECTED_PROTOCOL_KEY);
     } catch (e) {
-      debugLog(TAG, `protocol unreadable: ${describe(e)}`);
+      debugLog(TAG, `protocol unreadable: ${describeError(e)}`);
     }
     const name: AuthScreenName =
       protocol === 'Open VPN'

@@ -1,10 +1,7 @@
 import { Notifier } from '../ui/notifier.ts';
 import { debugLog } from '../utils/logger.ts';
 import type { HelpCenterRepo } from '../data/repository/help-center-repo.ts';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from '../model/json-fields.ts';
 
 /** The help centre's questions and answers. */
 export class HelpCenterController extends Notifier {
@@ -24,7 +21,7 @@ export class HelpCenterController extends Notifier {
     const data: unknown = response?.data;
     if (!response || response.status !== 200 || data === undefined || data === null || data === '') {
       debugLog('', `Failed to load help center data. Status: ${response?.status ?? 'null'}`);
-    } else if (!isMap(data)) {
+    } else if (!isJsonMap(data)) {
       debugLog('', `Failed to load help center data: the answer is not a JSON object`);
     } else {
       this.results = data.results ?? null;

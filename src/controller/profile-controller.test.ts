@@ -1,7 +1,10 @@
-import axios, { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
-import { FakeBackend, type Answer } from '../data/datasource/remote/fixtures/fake-backend.ts';
+import {
+  FakeBackend,
+  fakeBackendClient,
+  networkError,
+  type Answer,
+} from '../data/datasource/remote/fixtures/fake-backend.ts';
 import { ProfileRepo } from '../data/repository/profile-repo.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { captureLogs, resetLogSink } from '../utils/logger.ts';
@@ -25,13 +28,7 @@ beforeEach(async () => {
   captureLogs();
   t = createTestPlatform();
   backend = new FakeBackend();
-  const client = new DioClient({
-    baseUrl: 'https://api.test',
-    engine: axios.create({ adapter: backend.adapter }),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-test',
-  });
+  const client = fakeBackendClient(backend, t.secure);
   client.updateHeader('default-token');
   repo = new ProfileRepo(client, t.secure);
   prefs = await PreferencesStore.open(t.prefs);
@@ -58,9 +55,7 @@ describe('ProfileRepo', () => {
   });
 
   it('answers the mapped error when the request fails', async () => {
-    answer(() => {
-      throw new AxiosError('Network Error', AxiosError.ERR_NETWORK);
-    });
+    answer(networkError);
     const r = await repo.getProfileData();
     expect(r.response).toBeUndefined();
     expect(r.error).toBe('');
@@ -132,13 +127,7 @@ describe('ProfileController.getProfileData', () => {
   it.each<[string, Answer | (() => never), number]>([
     ['a 401', { status: 401, body: { message: 'Unauthenticated' } }, 0],
     ['a 500', { status: 500 }, 0],
-    [
-      'no answer',
-      () => {
-        throw new AxiosError('Network Error', AxiosError.ERR_NETWORK);
-      },
-      0,
-    ],
+    ['no answer', networkError, 0],
     ['a 201', { status: 201, body: { id: 8 } }, 201],
     ['a 200 without a body', { status: 200, body: '' }, 200],
   ])('keeps the held profile after %s and answers %i', async (_name, failure, status) => {

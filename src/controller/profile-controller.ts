@@ -2,22 +2,12 @@ import { Notifier } from '../ui/notifier.ts';
 import { sl } from '../ui/service-locator.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
 import type { ProfileRepo } from '../data/repository/profile-repo.ts';
+import { isJsonMap, textForm } from '../model/json-fields.ts';
 
 export const CACHED_PROFILE_KEY = 'cached_profile_data_v1';
 export const USER_ID_KEY = 'user_id';
 export const USER_EMAIL_KEY = 'user_email';
 export const AUTO_CONNECT_KEY = 'auto_connect_enabled';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
 
 /** An integer, or the whole decimal number its text form spells; null otherwise. */
 export function parseUserId(value: unknown): number | null {
@@ -68,7 +58,7 @@ export class ProfileController extends Notifier {
       const body = response.data;
       this.profileData = body;
       await this.storeIdentity(body);
-      if (isMap(body)) this.later((prefs) => prefs.setString(CACHED_PROFILE_KEY, JSON.stringify(body)));
+      if (isJsonMap(body)) this.later((prefs) => prefs.setString(CACHED_PROFILE_KEY, JSON.stringify(body)));
     }
     this.notifyListeners();
     return response?.status ?? 0;
@@ -94,7 +84,7 @@ export class ProfileController extends Notifier {
       const cached = this.prefs().getString(CACHED_PROFILE_KEY);
       if (!cached || this.profileData !== null) return;
       const decoded: unknown = JSON.parse(cached);
-      if (!isMap(decoded)) return;
+      if (!isJsonMap(decoded)) return;
       this.profileData = decoded;
       this.notifyListeners();
     } catch {
@@ -104,7 +94,7 @@ export class ProfileController extends Notifier {
 
   /** Writes `user_id` (above 0 only) and `user_email` (when not empty) for the session reports. */
   private async storeIdentity(body: unknown): Promise<void> {
-    if (!isMap(body)) return;
+    if (!isJsonMap(body)) return;
     try {
       const id = parseUserId(body.id ?? body.user_id);
       const email = textForm(body.email).trim();

@@ -1,6 +1,8 @@
 import type { ApiResponse } from '../data/model/base_model/api-response.ts';
 import type { JsonMap } from '../model/json-fields.ts';
 import { readServerItems, serverListItems } from '../model/server-list.ts';
+import { Notifier } from '../ui/notifier.ts';
+import { describeError } from '../utils/describe-error.ts';
 import { debugLog } from '../utils/logger.ts';
 
 export const SERVER_LIST_TAG = '[ServerList]';
@@ -8,10 +10,6 @@ export const SERVER_LIST_TAG = '[ServerList]';
 /** What one list fetch came to. */
 export type ListOutcome<T> =
   { kind: 'failed' } | { kind: 'unreadable' } | { kind: 'read'; servers: T[]; items: unknown[] };
-
-export function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The repository's answer; a repository that throws counts as no answer. */
 export async function fetchQuietly(fetch: () => Promise<ApiResponse>): Promise<ApiResponse | null> {
@@ -40,5 +38,24 @@ export function readListAnswer<T>(
   } catch (e) {
     debugLog(SERVER_LIST_TAG, `Failed to parse VPN server list: ${describeError(e)}`);
     return { kind: 'unreadable' };
+  }
+}
+
+/** A server list that every fetch replaces, with an empty list on failure. */
+export class ServerListController<T> extends Notifier {
+  isLoading = false;
+  servers: readonly T[] = [];
+
+  protected async replaceList(
+    fetch: () => Promise<ApiResponse>,
+    fromJson: (json: JsonMap) => T,
+  ): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    const answer = await fetchQuietly(fetch);
+    this.isLoading = false;
+    const outcome = readListAnswer(answer, fromJson);
+    this.servers = outcome.kind === 'read' ? outcome.servers : [];
+    this.notifyListeners();
   }
 }

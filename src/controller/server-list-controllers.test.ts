@@ -1,7 +1,10 @@
-import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
-import { FakeBackend, type Answer } from '../data/datasource/remote/fixtures/fake-backend.ts';
+import type { DioClient } from '../data/datasource/remote/dio-client.ts';
+import {
+  FakeBackend,
+  fakeBackendClient,
+  type Answer,
+} from '../data/datasource/remote/fixtures/fake-backend.ts';
 import { OpenVpnRepo } from '../data/repository/open-vpn-repo.ts';
 import { V2rayVpnRepo } from '../data/repository/v2ray-vpn-repo.ts';
 import { WireGuardVpnRepo } from '../data/repository/wire-guard-vpn-repo.ts';
@@ -38,13 +41,7 @@ beforeEach(async () => {
     const reply = req.url.endsWith('/list/free') ? lists.free : lists.premium;
     return reply === 'hang' ? new Promise<Answer>(() => {}) : reply;
   };
-  client = new DioClient({
-    baseUrl: 'https://api.test',
-    engine: axios.create({ adapter: backend.adapter }),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-test',
-  });
+  client = fakeBackendClient(backend, t.secure);
 });
 
 afterEach(() => {

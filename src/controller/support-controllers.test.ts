@@ -1,8 +1,9 @@
-import axios, { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
+import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import {
   FakeBackend,
+  fakeBackendClient,
+  networkError,
   type Answer,
   type SentRequest,
 } from '../data/datasource/remote/fixtures/fake-backend.ts';
@@ -26,22 +27,13 @@ beforeEach(async () => {
   logs = captureLogs();
   t = createTestPlatform();
   backend = new FakeBackend();
-  client = new DioClient({
-    baseUrl: 'https://api.test',
-    engine: axios.create({ adapter: backend.adapter }),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-test',
-  });
+  client = fakeBackendClient(backend, t.secure);
   client.updateHeader('default-token');
   await t.secure.write('auth_token', 'account-token');
 });
 afterEach(() => resetLogSink());
 
 type Route = Answer | (() => never);
-const noAnswer = (): never => {
-  throw new AxiosError('Network Error', AxiosError.ERR_NETWORK);
-};
 function routes(table: Record<string, Route>): void {
   backend.handler = (req: SentRequest) => {
     const a = table[`${req.method} ${req.url}`] ?? { status: 404 };
@@ -106,7 +98,7 @@ describe('ChatController.getChatData', () => {
     ['a null body', { status: 200, body: null }, '200'],
     ['a 201', { status: 201, body: MESSAGES }, '201'],
     ['a 401', { status: 401 }, 'null'],
-    ['no answer', noAnswer, 'null'],
+    ['no answer', networkError, 'null'],
   ])('forgets the chat data after %s', async (_name, failure, status) => {
     routes({ [`GET ${CHAT}`]: { status: 200, body: MESSAGES } });
     const c = new ChatController(new ChatRepo(client, t.secure));
@@ -141,7 +133,7 @@ describe('ChatController.sendChat', () => {
   it.each<[string, Route, string]>([
     ['a 201', { status: 201, body: { success: true } }, '201'],
     ['a 422', { status: 422, body: { success: false, message: 'The message field is required.' } }, 'null'],
-    ['no answer', noAnswer, 'null'],
+    ['no answer', networkError, 'null'],
   ])('does not reload the chat after %s', async (_name, failure, status) => {
     routes({ [`POST ${CHAT}`]: failure, [`GET ${CHAT}`]: { status: 200, body: MESSAGES } });
     const c = new ChatController(new ChatRepo(client, t.secure));
@@ -180,7 +172,7 @@ describe('HelpCenterController.getHelpCenterData', () => {
 
   it.each<[string, Route]>([
     ['a 500', { status: 500 }],
-    ['no answer', noAnswer],
+    ['no answer', networkError],
     ['an empty body', { status: 200, body: '' }],
     ['a body that is not an object', { status: 200, body: [{ question: 'q' }] }],
     ['a 201', { status: 201, body: { results: [] } }],

@@ -8,7 +8,9 @@ import { Notifier } from '../ui/notifier.ts';
 import { debugLog } from '../utils/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
 import { SecurityManager } from '../utils/security-manager.ts';
-import { describeError, fetchQuietly, readListAnswer, SERVER_LIST_TAG } from './server-list-controller.ts';
+import { fetchQuietly, readListAnswer, SERVER_LIST_TAG } from './server-list-controller.ts';
+import { describeError } from '../utils/describe-error.ts';
+import { withTimeLimit } from '../utils/time-limit.ts';
 
 export const V2RAY_SERVER_LIST_CACHE_KEY = 'v2ray_server_list_cache_v1';
 /** How long a fetch may take before the cached or earlier list stands. */
@@ -60,16 +62,9 @@ export class V2rayVpnController extends Notifier {
   }
 
   // The request is not cancelled; an answer after the limit is ignored.
-  private async fetchWithinLimit(): Promise<ApiResponse | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), V2RAY_FETCH_LIMIT_MS);
-    });
-    try {
-      return await Promise.race([fetchQuietly(() => this.v2rayVpnRepo.getV2rayVpnData()), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private fetchWithinLimit(): Promise<ApiResponse | null> {
+    const fetch = fetchQuietly(() => this.v2rayVpnRepo.getV2rayVpnData());
+    return withTimeLimit(fetch, V2RAY_FETCH_LIMIT_MS).catch(() => null);
   }
 
   private async _cacheServers(items: readonly unknown[]): Promise<void> {

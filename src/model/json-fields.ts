@@ -5,6 +5,14 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The text form of a JSON value; "" for an absent or null one. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
 /** A server item that does not read; names the key and the kind it got, never the value. */
 export class ServerRecordError extends TypeError {
   constructor(key: string, expected: string, got: unknown) {

@@ -21,4 +21,6 @@ export interface DevicePort {
   timeZoneName(): string;
   /** Best-effort portrait lock (upright and upside down). */
   lockPortrait(): Promise<void>;
+  /** Light icons in the system status bar. */
+  setStatusBarLightIcons(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { settings } from '../config/settings.ts';
 import { platform } from '../platform/index.ts';
 import { debugLog } from './logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
+import { describeError } from './describe-error.ts';
 
 const TAG = '[ChinaBlocker]';
 
@@ -18,10 +19,6 @@ const CHINA_TIME_ZONES: readonly string[] = [
   'Asia/Kashgar',
 ];
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The region gate: fails open, every failure answers false. */
 export class ChinaBlocker {
   /** True when the app must not run here. Opens the preferences store when none is given. */
@@ -34,7 +31,7 @@ export class ChinaBlocker {
       const expiry = store.getInt(EXPIRY_KEY) ?? 0;
       if (Date.now() < expiry) return store.getBool(BLOCKED_KEY) ?? false;
     } catch (e) {
-      debugLog(TAG, `cached verdict unreadable: ${describe(e)}`);
+      debugLog(TAG, `cached verdict unreadable: ${describeError(e)}`);
     }
 
     const verdict = await ChinaBlocker._isChinaByIp();
@@ -44,7 +41,7 @@ export class ChinaBlocker {
         await store.setInt(EXPIRY_KEY, Date.now() + VERDICT_TTL_MS);
       }
     } catch (e) {
-      debugLog(TAG, `verdict not cached: ${describe(e)}`);
+      debugLog(TAG, `verdict not cached: ${describeError(e)}`);
     }
     return verdict;
   }
@@ -69,7 +66,7 @@ export class ChinaBlocker {
       const body: unknown = JSON.parse(res.body);
       return typeof body === 'object' && body !== null && (body as Record<string, unknown>).country === 'CN';
     } catch (e) {
-      debugLog(TAG, `lookup failed: ${describe(e)}`);
+      debugLog(TAG, `lookup failed: ${describeError(e)}`);
       return false;
     }
   }

@@ -1,7 +1,8 @@
 import { platform } from '../platform/index.ts';
 import { debugLog } from './logger.ts';
 import { VPN_CHANNEL } from './kill-switch-service.ts';
-import { describeError, withTimeLimit } from './time-limit.ts';
+import { describeError } from './describe-error.ts';
+import { withTimeLimit } from './time-limit.ts';
 
 const TAG = '[VpnTeardown]';
 

@@ -5,6 +5,7 @@ import type {
   NotificationTap,
   PushMessage,
 } from '../platform/push.ts';
+import { describeError } from './describe-error.ts';
 import { debugLog } from './logger.ts';
 import { withTimeLimit } from './time-limit.ts';
 
@@ -68,7 +69,7 @@ export class FcmService {
       if (initial) await FcmService._handleTap(initial);
     } catch (e) {
       // the app works without push messages
-      debugLog(TAG, `set-up stopped: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(TAG, `set-up stopped: ${describeError(e)}`);
     }
   }
 
@@ -89,7 +90,7 @@ export class FcmService {
         payload: message.data.click_url ?? '',
       });
     } catch (e) {
-      debugLog(TAG, `notification not shown: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(TAG, `notification not shown: ${describeError(e)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import type { MethodChannel } from '../platform/method-channel.ts';
 import { sl } from '../ui/service-locator.ts';
 import { debugLog } from './logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
+import { describeError } from './describe-error.ts';
 
 const TAG = '[KillSwitch]';
 
@@ -22,10 +23,6 @@ function prefs(): PreferencesStore {
   return sl.get(PreferencesStore);
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The user's and the back end's kill-switch switches, and the native kill switch. */
@@ -37,7 +34,7 @@ export class KillSwitchService {
     try {
       return prefs().getBool(KILL_SWITCH_REMOTE_KEY) ?? true;
     } catch (e) {
-      debugLog(TAG, `remote switch unreadable: ${describe(e)}`);
+      debugLog(TAG, `remote switch unreadable: ${describeError(e)}`);
       return true;
     }
   }
@@ -47,7 +44,7 @@ export class KillSwitchService {
     try {
       return prefs().getBool(KILL_SWITCH_USER_KEY) ?? false;
     } catch (e) {
-      debugLog(TAG, `user switch unreadable: ${describe(e)}`);
+      debugLog(TAG, `user switch unreadable: ${describeError(e)}`);
       return false;
     }
   }
@@ -63,7 +60,7 @@ export class KillSwitchService {
     try {
       if ((await channel().invokeMethod('engageKillSwitch')) !== true) return false;
     } catch (e) {
-      debugLog(TAG, `engage failed: ${describe(e)}`);
+      debugLog(TAG, `engage failed: ${describeError(e)}`);
       return false;
     }
     for (let i = 0; i < ENGAGE_CHECKS; i++) {
@@ -78,7 +75,7 @@ export class KillSwitchService {
     try {
       return (await channel().invokeMethod('isKillSwitchEngaged')) === true;
     } catch (e) {
-      debugLog(TAG, `engaged check failed: ${describe(e)}`);
+      debugLog(TAG, `engaged check failed: ${describeError(e)}`);
       return false;
     }
   }
@@ -87,7 +84,7 @@ export class KillSwitchService {
     try {
       await channel().invokeMethod('releaseKillSwitch');
     } catch (e) {
-      debugLog(TAG, `release failed: ${describe(e)}`);
+      debugLog(TAG, `release failed: ${describeError(e)}`);
     }
   }
 
@@ -95,7 +92,7 @@ export class KillSwitchService {
     try {
       await prefs().setBool(KILL_SWITCH_USER_KEY, enabled);
     } catch (e) {
-      debugLog(TAG, `user switch not stored: ${describe(e)}`);
+      debugLog(TAG, `user switch not stored: ${describeError(e)}`);
     }
     if (enabled !== true) await KillSwitchService.release();
   }
@@ -111,7 +108,7 @@ export class KillSwitchService {
     try {
       await prefs().setBool(KILL_SWITCH_REMOTE_KEY, on);
     } catch (e) {
-      debugLog(TAG, `remote switch not stored: ${describe(e)}`);
+      debugLog(TAG, `remote switch not stored: ${describeError(e)}`);
       return;
     }
     if (!on) await KillSwitchService.release();

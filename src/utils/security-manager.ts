@@ -10,6 +10,7 @@ import {
   utf8Encode,
 } from './encoding.ts';
 import { debugLog } from './logger.ts';
+import { describeError } from './describe-error.ts';
 
 const TAG = '[SecurityManager]';
 
@@ -32,10 +33,6 @@ function store(): SecureStore {
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(platform().random(length));
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -121,7 +118,7 @@ export class SecurityManager {
       );
       return utf8Decode(pkcs7Unpad(new Uint8Array(plain)));
     } catch (e) {
-      debugLog(TAG, `sealed value unreadable: ${describe(e)}`);
+      debugLog(TAG, `sealed value unreadable: ${describeError(e)}`);
       return null;
     }
   }
@@ -134,7 +131,7 @@ export class SecurityManager {
       await store().write(INSTALLATION_ID_KEY, id);
       return id;
     } catch (e) {
-      debugLog(TAG, `installation id unavailable: ${describe(e)}`);
+      debugLog(TAG, `installation id unavailable: ${describeError(e)}`);
       try {
         return (await store().read(DEVICE_ID_KEY)) ?? 'unknown_windows_device';
       } catch {
@@ -153,8 +150,10 @@ export class SecurityManager {
 
   private async _generateEncryptionKey(): Promise<void> {
     try {
-      const storedKey = await store().read(ENCRYPTION_KEY_KEY);
-      const storedIv = await store().read(ENCRYPTION_IV_KEY);
+      const [storedKey, storedIv] = await Promise.all([
+        store().read(ENCRYPTION_KEY_KEY),
+        store().read(ENCRYPTION_IV_KEY),
+      ]);
       const key = decodeExact(storedKey, KEY_BYTES);
       const iv = decodeExact(storedIv, IV_BYTES);
       if (key && iv) {
@@ -167,7 +166,7 @@ export class SecurityManager {
       await store().write(ENCRYPTION_KEY_KEY, bytesToBase64(this._encryptionKey!));
       await store().write(ENCRYPTION_IV_KEY, bytesToBase64(this._iv!));
     } catch (e) {
-      debugLog(TAG, `local key not loaded: ${describe(e)}`);
+      debugLog(TAG, `local key not loaded: ${describeError(e)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import { sl } from '../ui/service-locator.ts';
 import { debugLog } from './logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
 import { SecurityManager } from './security-manager.ts';
+import { describeError } from './describe-error.ts';
 
 const TAG = '[SelectedServer]';
 
@@ -65,10 +66,6 @@ export interface SaveOptions {
   withServerId?: boolean;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Writes every encrypted value, then `server_id`. On a failure the keys already written get their
  * earlier values back (when `restore` is given) and the error is thrown: the previous selection stands.
@@ -91,13 +88,13 @@ async function writeSelection(
     }
     if (serverId !== null) await prefs.setInt(SERVER_ID_KEY, serverId);
   } catch (e) {
-    debugLog(TAG, `selection not saved: ${describe(e)}`);
+    debugLog(TAG, `selection not saved: ${describeError(e)}`);
     if (serverId !== null && prefs.getInt(SERVER_ID_KEY) !== previousId) {
       try {
         if (previousId === null) await prefs.remove(SERVER_ID_KEY);
         else await prefs.setInt(SERVER_ID_KEY, previousId);
       } catch (undo) {
-        debugLog(TAG, `${SERVER_ID_KEY} not restored: ${describe(undo)}`);
+        debugLog(TAG, `${SERVER_ID_KEY} not restored: ${describeError(undo)}`);
       }
     }
     if (restore) {
@@ -107,7 +104,7 @@ async function writeSelection(
           if (value === null) await restore.remove(key);
           else await write(key, value);
         } catch (undo) {
-          debugLog(TAG, `${key} not restored: ${describe(undo)}`);
+          debugLog(TAG, `${key} not restored: ${describeError(undo)}`);
         }
       }
     }
@@ -212,7 +209,7 @@ export async function saveV2rayServerData(
     const store = options.store ?? selectionStore();
     saved = await persistV2rayServerSelection(store.prefs, store.write, id, name, link, countryCode, store);
   } catch (e) {
-    debugLog(TAG, `selection not saved: ${describe(e)}`);
+    debugLog(TAG, `selection not saved: ${describeError(e)}`);
   }
   if (saved) {
     debugLog('', `🔵 Server ID saved: ${id} for server: ${name}`);
@@ -255,7 +252,7 @@ async function readKeys<K extends string>(
     try {
       out[field] = (await restore.read(key)) ?? '';
     } catch (e) {
-      debugLog(TAG, `${key} not read: ${describe(e)}`);
+      debugLog(TAG, `${key} not read: ${describeError(e)}`);
       out[field] = '';
     }
   }

@@ -637,6 +637,23 @@ describe('mends', () => {
     tracker.dispose();
   });
 
+  it('a late disconnection answer leaves the id of a tunnel found live since', async () => {
+    answer(DISCONNECTION, answerAfter(3000));
+    const tracker = track(ovpnHost());
+    await tracker.trackConnection();
+    const id = prefs.getString('ovpn_session_id');
+    const pending = tracker.trackDisconnection();
+    await vi.advanceTimersByTimeAsync(1000);
+    // On resume the home finds the tunnel up and only restarts the heartbeat.
+    tracker.startSessionHeartbeat();
+    await vi.advanceTimersByTimeAsync(2000);
+    await pending;
+    expect([tracker.sessionId, prefs.getString('ovpn_session_id')]).toEqual([id, id]);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    expect(bodies(HEARTBEAT).map((b) => b.session_id)).toEqual([id, id]);
+    tracker.dispose();
+  });
+
   it('a late disconnection answer leaves an id made after the report', async () => {
     answer(DISCONNECTION, answerAfter(3000));
     const tracker = track(wgHost());

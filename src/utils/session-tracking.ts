@@ -291,8 +291,8 @@ export class SessionTracker {
       };
       await this.addBytes(body, rules.disconnection.bytes);
       await this.post(TRACK_DISCONNECTION_PATH, body, rules.disconnection);
-      // A late answer must not end a session that began after this report.
-      const unchanged = epoch === this.connectionEpoch;
+      // A late answer must not end a session that began (or was found live) after this report.
+      const unchanged = epoch === this.connectionEpoch && generation === this.heartbeatGeneration;
       if (unchanged && this.knownSessionId(prefs) === reported) {
         this.sessionId = null;
         await prefs.remove(rules.sessionIdKey);
@@ -301,8 +301,7 @@ export class SessionTracker {
           await prefs.remove(OVPN_LAST_DOWNLOAD_KEY);
         }
       }
-      if (rules.disconnectionAnswerStopsHeartbeat && unchanged && generation === this.heartbeatGeneration)
-        this.stopSessionHeartbeat();
+      if (rules.disconnectionAnswerStopsHeartbeat && unchanged) this.stopSessionHeartbeat();
     } catch (e) {
       this.logFailure(rules.disconnectionErrorLog, 'disconnection report failed: ', e);
     }

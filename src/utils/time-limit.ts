@@ -25,7 +25,3 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
     );
   });
 }
-
-export function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -3,6 +3,7 @@ import type { AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { MemoryPreferencesBackend } from '../platform/memory/memory-preferences.ts';
+import { createTestPlatform } from '../platform/memory/test-platform.ts';
 import { controllers } from '../ui/controller-registry.ts';
 import { captureLogs, resetLogSink } from './logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
@@ -313,6 +314,7 @@ describe('the registered service', () => {
   });
 
   it('switches language: persists it, re-renders the root and subscribed views, sets lang and dir', async () => {
+    const device = createTestPlatform().sim;
     const s = TranslationService.register(
       new TranslationService(
         fakeClient(() => languagesAnswer(FR, EN, AR)),
@@ -334,6 +336,7 @@ describe('the registered service', () => {
     expect(prefs.getString(SELECTED_LANGUAGE_CODE)).toBe('ar');
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar-SA', 'rtl']);
     expect(s.changeCounter).toBe(1);
+    expect(device.statusBarIcons).toBe('light');
 
     await act(() => s.changeLanguage('fr'));
     expect(screen.getByText('Bonjour')).toBeTruthy();

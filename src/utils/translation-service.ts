@@ -2,7 +2,9 @@ import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { controllers } from '../ui/controller-registry.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { debugLog } from './logger.ts';
+import { platform } from '../platform/index.ts';
 import type { PreferencesStore } from './preferences-store.ts';
+import { isJsonMap, textForm } from '../model/json-fields.ts';
 
 const TAG = '[TranslationService] ';
 const LANGUAGES_PATH = '/api/languages';
@@ -94,18 +96,6 @@ const LOCALES: ReadonlyMap<string, string> = new Map([
 ]);
 const DEFAULT_LOCALE = 'en-US';
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; "" for an absent or null one. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
 /** The code of the first known word that a language's name contains, else its first two letters. */
 export function _inferLangCode(name: string): string {
   const lower = name.toLowerCase();
@@ -139,7 +129,7 @@ function readLanguage(
   if (tableText === '') return null;
   try {
     const parsed: unknown = JSON.parse(cleanTableText(tableText));
-    if (!isMap(parsed)) {
+    if (!isJsonMap(parsed)) {
       debugLog(TAG, `Skipping ${name}: its table is not a JSON object`);
       return null;
     }
@@ -147,7 +137,7 @@ function readLanguage(
     const only = entries.length === 1 ? entries[0] : undefined;
     let code: string;
     let source: Record<string, unknown>;
-    if (only && isMap(only[1])) {
+    if (only && isJsonMap(only[1])) {
       [code, source] = [only[0], only[1]];
     } else {
       code = country !== '' ? country : _inferLangCode(name);
@@ -202,7 +192,7 @@ export class TranslationService extends Notifier {
   /** Registers the service for good and starts loading the stored language and the tables. */
   static register(service: TranslationService): TranslationService {
     controllers.putPermanent(TranslationService, service);
-    void service.start();
+    service.start().catch((e: unknown) => debugLog(TAG, `Start error: ${String(e)}`));
     return service;
   }
 
@@ -235,6 +225,15 @@ export class TranslationService extends Notifier {
     this._currentLanguage = stored ?? 'en';
     this.notifyListeners();
     await this.loadTranslations();
+    await this.setLightStatusBar();
+  }
+
+  private async setLightStatusBar(): Promise<void> {
+    try {
+      await platform().device.setStatusBarLightIcons();
+    } catch (e) {
+      debugLog(TAG, `Status bar error: ${String(e)}`);
+    }
   }
 
   async loadTranslations(): Promise<void> {
@@ -244,7 +243,7 @@ export class TranslationService extends Notifier {
     try {
       const response = await this.client.get(LANGUAGES_PATH);
       const body = response.data;
-      if (response.status !== 200 || !isMap(body) || !Array.isArray(body.list)) {
+      if (response.status !== 200 || !isJsonMap(body) || !Array.isArray(body.list)) {
         debugLog(TAG, `Unusable languages answer (status ${response.status}); keeping what was loaded`);
         return;
       }
@@ -254,7 +253,7 @@ export class TranslationService extends Notifier {
       const tables = new Map<string, TranslationTable>();
       const languages: LanguageMeta[] = [];
       for (const item of list) {
-        if (!isMap(item)) continue;
+        if (!isJsonMap(item)) continue;
         const read = readLanguage(item);
         if (!read) continue;
         tables.set(read.meta.code, read.table);
@@ -287,6 +286,7 @@ export class TranslationService extends Notifier {
     this.notifyListeners();
     await this._prefs.setString(SELECTED_LANGUAGE_CODE, code);
     this.applyLocale();
+    await this.setLightStatusBar();
     this._changeCounter++;
     this.notifyListeners();
   }

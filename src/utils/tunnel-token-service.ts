@@ -2,7 +2,8 @@ import { settings } from '../config/settings.ts';
 import { platform } from '../platform/index.ts';
 import { SecurityManager } from './security-manager.ts';
 import { _traceVpn } from './v2ray/trace-vpn.ts';
-import { describeError, withTimeLimit } from './time-limit.ts';
+import { describeError } from './describe-error.ts';
+import { withTimeLimit } from './time-limit.ts';
 
 const TOKEN_PATH = '/api/tunnel/token';
 const WAIT_MS = 3000;

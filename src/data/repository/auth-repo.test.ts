@@ -1,8 +1,7 @@
-import axios from 'axios';
 import { beforeEach, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
-import { DioClient, LoggingInterceptor } from '../datasource/remote/dio-client.ts';
-import { FakeBackend } from '../datasource/remote/fixtures/fake-backend.ts';
+import type { DioClient } from '../datasource/remote/dio-client.ts';
+import { FakeBackend, fakeBackendClient } from '../datasource/remote/fixtures/fake-backend.ts';
 import { AUTH_TOKEN_KEY, AuthRepo } from './auth-repo.ts';
 
 let t: TestPlatform;
@@ -14,13 +13,7 @@ let repo: AuthRepo;
 beforeEach(() => {
   t = createTestPlatform();
   backend = new FakeBackend();
-  client = new DioClient({
-    baseUrl: 'https://api.test',
-    engine: axios.create({ adapter: backend.adapter }),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-stamp',
-  });
+  client = fakeBackendClient(backend, t.secure, 'hw-stamp');
   hardwareId = async () => 'hw-body';
   repo = new AuthRepo(client, t.secure, () => hardwareId());
 });

@@ -1,11 +1,10 @@
-import type { AxiosResponse } from 'axios';
-import { ApiErrorHandler } from '../datasource/remote/api-error-handler.ts';
-import type { DioClient } from '../datasource/remote/dio-client.ts';
-import { ApiResponse } from '../model/base_model/api-response.ts';
+import { AUTH_TOKEN_KEY, type DioClient } from '../datasource/remote/dio-client.ts';
+import type { ApiResponse } from '../model/base_model/api-response.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
 import { SecurityManager } from '../../utils/security-manager.ts';
+import { apiCall } from './api-call.ts';
 
-export const AUTH_TOKEN_KEY = 'auth_token';
+export { AUTH_TOKEN_KEY };
 
 export const LOGIN_PATH = '/api/auth/user/login';
 export const REGISTER_PATH = '/api/auth/user/register';
@@ -21,16 +20,8 @@ export class AuthRepo {
     private readonly hardwareId: () => Promise<string> = () => SecurityManager.instance.getHardwareId(),
   ) {}
 
-  private async call(work: () => Promise<AxiosResponse<unknown>>): Promise<ApiResponse> {
-    try {
-      return ApiResponse.withSuccess(await work());
-    } catch (e) {
-      return ApiResponse.withError(ApiErrorHandler.getMessage(e));
-    }
-  }
-
   login(deviceId: string, email: string, password: string): Promise<ApiResponse> {
-    return this.call(async () =>
+    return apiCall(async () =>
       this.dioClient.post(LOGIN_PATH, {
         email,
         password,
@@ -41,11 +32,11 @@ export class AuthRepo {
   }
 
   register(email: string, name: string, password: string): Promise<ApiResponse> {
-    return this.call(() => this.dioClient.post(REGISTER_PATH, { name, email, password }));
+    return apiCall(() => this.dioClient.post(REGISTER_PATH, { name, email, password }));
   }
 
   loginWithGoogle(deviceId: string, email: string, idToken: string, name: string): Promise<ApiResponse> {
-    return this.call(async () =>
+    return apiCall(async () =>
       this.dioClient.post(GOOGLE_LOGIN_PATH, {
         google_id_token: idToken,
         email,
@@ -57,11 +48,11 @@ export class AuthRepo {
   }
 
   forgetPassword(email: string): Promise<ApiResponse> {
-    return this.call(() => this.dioClient.post(FORGOT_PASSWORD_PATH, { email }));
+    return apiCall(() => this.dioClient.post(FORGOT_PASSWORD_PATH, { email }));
   }
 
   resetPassword(confirmation: string, email: string, password: string, code: string): Promise<ApiResponse> {
-    return this.call(() =>
+    return apiCall(() =>
       this.dioClient.post(RESET_PASSWORD_PATH, {
         token: code,
         email,

@@ -1,7 +1,7 @@
 import type { DioClient } from '../datasource/remote/dio-client.ts';
-import { ApiErrorHandler } from '../datasource/remote/api-error-handler.ts';
-import { ApiResponse } from '../model/base_model/api-response.ts';
+import type { ApiResponse } from '../model/base_model/api-response.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
+import { apiCall } from './api-call.ts';
 import { accountHeaders } from './profile-repo.ts';
 
 const CHAT_PATH = '/api/user/chat';
@@ -13,21 +13,15 @@ export class ChatRepo {
     private readonly encryptedStore: SecureStore,
   ) {}
 
-  async getChatData(): Promise<ApiResponse> {
-    try {
-      const headers = await accountHeaders(this.encryptedStore);
-      return ApiResponse.withSuccess(await this.dioClient.get(CHAT_PATH, { headers }));
-    } catch (e) {
-      return ApiResponse.withError(ApiErrorHandler.getMessage(e));
-    }
+  getChatData(): Promise<ApiResponse> {
+    return apiCall(async () =>
+      this.dioClient.get(CHAT_PATH, { headers: await accountHeaders(this.encryptedStore) }),
+    );
   }
 
-  async sendChat(message: string): Promise<ApiResponse> {
-    try {
-      const headers = await accountHeaders(this.encryptedStore);
-      return ApiResponse.withSuccess(await this.dioClient.post(CHAT_PATH, { message }, { headers }));
-    } catch (e) {
-      return ApiResponse.withError(ApiErrorHandler.getMessage(e));
-    }
+  sendChat(message: string): Promise<ApiResponse> {
+    return apiCall(async () =>
+      this.dioClient.post(CHAT_PATH, { message }, { headers: await accountHeaders(this.encryptedStore) }),
+    );
   }
 }

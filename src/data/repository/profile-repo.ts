@@ -1,9 +1,7 @@
-import type { DioClient } from '../datasource/remote/dio-client.ts';
-import { ApiErrorHandler } from '../datasource/remote/api-error-handler.ts';
-import { ApiResponse } from '../model/base_model/api-response.ts';
+import { AUTH_TOKEN_KEY, type DioClient } from '../datasource/remote/dio-client.ts';
+import type { ApiResponse } from '../model/base_model/api-response.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
-
-export const AUTH_TOKEN_KEY = 'auth_token';
+import { apiCall } from './api-call.ts';
 
 /** Headers of a request made for the signed-in account: its stored token as the bearer. */
 export async function accountHeaders(store: SecureStore): Promise<Record<string, string>> {
@@ -18,13 +16,10 @@ export class ProfileRepo {
     private readonly encryptedStore: SecureStore,
   ) {}
 
-  async getProfileData(): Promise<ApiResponse> {
-    try {
-      const headers = await accountHeaders(this.encryptedStore);
-      return ApiResponse.withSuccess(await this.dioClient.get('/api/user/show-profile', { headers }));
-    } catch (e) {
-      return ApiResponse.withError(ApiErrorHandler.getMessage(e));
-    }
+  getProfileData(): Promise<ApiResponse> {
+    return apiCall(async () =>
+      this.dioClient.get('/api/user/show-profile', { headers: await accountHeaders(this.encryptedStore) }),
+    );
   }
 
   async hasAuthToken(): Promise<boolean> {

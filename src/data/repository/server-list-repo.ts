@@ -1,19 +1,15 @@
 import type { AxiosResponse } from 'axios';
-import type { DioClient } from '../datasource/remote/dio-client.ts';
+import { AUTH_TOKEN_KEY, type DioClient } from '../datasource/remote/dio-client.ts';
 import { ApiErrorHandler } from '../datasource/remote/api-error-handler.ts';
 import { ApiResponse } from '../model/base_model/api-response.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
+import { isJsonMap } from '../../model/json-fields.ts';
 
-const AUTH_TOKEN_KEY = 'auth_token';
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 
 export interface ServerListPaths {
   free: string;
   premium: string;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -27,7 +23,7 @@ export function mergeServerLists(
   if (premium?.status !== 200) return free;
   const freeBody = free.data;
   const premiumBody = premium.data;
-  if (!isMap(freeBody) || !isMap(premiumBody)) return free;
+  if (!isJsonMap(freeBody) || !isJsonMap(premiumBody)) return free;
   const freeItems = freeBody.data;
   const premiumItems = premiumBody.data;
   if (!Array.isArray(freeItems) || !Array.isArray(premiumItems)) return free;

@@ -1,10 +1,15 @@
-import axios, { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openVpnItem, v2rayItem, wireGuardItem, listBody } from '../../model/fixtures/server-items.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
 import { captureLogs, resetLogSink } from '../../utils/logger.ts';
-import { DioClient, LoggingInterceptor } from '../datasource/remote/dio-client.ts';
-import { FakeBackend, type Answer, type SentRequest } from '../datasource/remote/fixtures/fake-backend.ts';
+import type { DioClient } from '../datasource/remote/dio-client.ts';
+import {
+  FakeBackend,
+  fakeBackendClient,
+  networkError,
+  type Answer,
+  type SentRequest,
+} from '../datasource/remote/fixtures/fake-backend.ts';
 import type { ApiResponse } from '../model/base_model/api-response.ts';
 import { OpenVpnRepo } from './open-vpn-repo.ts';
 import { V2rayVpnRepo } from './v2ray-vpn-repo.ts';
@@ -18,20 +23,10 @@ beforeEach(() => {
   captureLogs();
   t = createTestPlatform();
   backend = new FakeBackend();
-  client = new DioClient({
-    baseUrl: 'https://api.test',
-    engine: axios.create({ adapter: backend.adapter }),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-test',
-  });
+  client = fakeBackendClient(backend, t.secure);
 });
 
 afterEach(() => resetLogSink());
-
-const networkError = (): never => {
-  throw new AxiosError('Network Error', AxiosError.ERR_NETWORK);
-};
 
 const repos = [
   {

@@ -4,6 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../index.ts';
 import type { ConnectivityKind } from '../connectivity.ts';
 import type { MethodChannel, MethodChannels, MethodCallHandler } from '../method-channel.ts';
@@ -132,6 +133,8 @@ export function createNativePlatform(): Platform {
       localeName: () => navigator.language.replace('-', '_'),
       timeZoneName: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
       lockPortrait: () => Channels.lockPortrait(),
+      // Style.Dark is the style for dark backgrounds: light icons.
+      setStatusBarLightIcons: () => StatusBar.setStyle({ style: Style.Dark }),
     },
     lifecycle: {
       current: () => appState,

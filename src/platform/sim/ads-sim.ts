@@ -56,6 +56,23 @@ function overlayParent(): HTMLElement {
   return document.querySelector<HTMLElement>('.app-frame') ?? document.body;
 }
 
+/** A dialog over the whole app frame, its content centred. */
+function overlayRoot(className: string, label: string, style: Partial<CSSStyleDeclaration>): HTMLElement {
+  const root = document.createElement('div');
+  root.className = className;
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-label', label);
+  Object.assign(root.style, {
+    position: overlayParent() === document.body ? 'fixed' : 'absolute',
+    inset: '0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...style,
+  });
+  return root;
+}
+
 function placeholderBox(label: string, height: number, width?: number): HTMLElement {
   const box = document.createElement('div');
   box.className = 'sim-ad-placeholder';
@@ -65,9 +82,12 @@ function placeholderBox(label: string, height: number, width?: number): HTMLElem
     width: width === undefined ? '100%' : `${width}px`,
     maxWidth: '100%',
     margin: '0 auto',
+    boxSizing: 'border-box',
+    padding: '0 8px',
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
+    textAlign: 'center',
     border: '1px dashed #8a8f9c',
     background: '#f4f5f8',
     color: '#5a5f6b',
@@ -78,30 +98,39 @@ function placeholderBox(label: string, height: number, width?: number): HTMLElem
 }
 
 function fullScreenOverlay(label: string, kind: string, onClose: () => void): HTMLElement {
-  const root = document.createElement('div');
-  root.className = 'sim-ad-fullscreen';
-  root.dataset['simAd'] = kind;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-label', label);
-  Object.assign(root.style, {
-    position: overlayParent() === document.body ? 'fixed' : 'absolute',
-    inset: '0',
+  const root = overlayRoot('sim-ad-fullscreen', label, {
     zIndex: '1000',
-    display: 'flex',
     flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '16px',
+    boxSizing: 'border-box',
+    padding: '64px 24px',
     background: '#20232b',
     color: '#fff',
     font: '16px system-ui, sans-serif',
   });
+  root.dataset['simAd'] = kind;
   const text = document.createElement('div');
   text.textContent = label;
+  // a dashed frame, so the overlay reads as a placeholder and not as a broken screen
+  Object.assign(text.style, {
+    boxSizing: 'border-box',
+    width: '100%',
+    maxWidth: '320px',
+    padding: '48px 16px',
+    border: '2px dashed #8a8f9c',
+    borderRadius: '8px',
+    textAlign: 'center',
+    overflowWrap: 'anywhere',
+  });
   const close = document.createElement('button');
   close.type = 'button';
   close.textContent = 'Close ad';
-  Object.assign(close.style, { position: 'absolute', top: '16px', right: '16px' });
+  Object.assign(close.style, {
+    position: 'absolute',
+    top: '16px',
+    right: '16px',
+    padding: '8px 14px',
+    font: '14px system-ui, sans-serif',
+  });
   close.addEventListener('click', onClose);
   root.append(text, close);
   overlayParent().append(root);
@@ -113,17 +142,8 @@ function choiceDialog(
   text: string,
   buttons: { label: string; onClick: () => void }[],
 ): HTMLElement {
-  const root = document.createElement('div');
-  root.className = 'sim-consent-form';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-label', title);
-  Object.assign(root.style, {
-    position: overlayParent() === document.body ? 'fixed' : 'absolute',
-    inset: '0',
+  const root = overlayRoot('sim-consent-form', title, {
     zIndex: '1001',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
     background: 'rgba(0,0,0,0.5)',
     font: '14px system-ui, sans-serif',
   });

@@ -17,7 +17,7 @@ declare global {
 export function createBrowserSimPlatform(): { platform: Platform; sim: SimDevice } {
   const sim = new SimDevice();
   sim.locale = navigator.language.replace('-', '_');
-  sim.timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  sim.readTimeZoneLazily(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const platform: Platform = {
     ...simBackedPorts(sim),
     preferences: new LocalStoragePreferencesBackend(),

@@ -55,7 +55,7 @@ export class SimDevice {
   androidIdValue: string | null = 'a1b2c3d4e5f60718';
   packageInfoValue: PackageInfo = { packageName: 'com.dezovir.app', version: '1.2.9', buildNumber: '129' };
   locale = 'en_US';
-  timeZone = 'Europe/Berlin';
+  private zone: string | (() => string) = 'Europe/Berlin';
   appState: AppState = 'foreground';
 
   readonly crashes: CrashRecord[] = [];
@@ -63,6 +63,7 @@ export class SimDevice {
   readonly openedSettings: SettingsPage[] = [];
   readonly shares: { text: string; subject?: string }[] = [];
   portraitLocked = false;
+  statusBarIcons: 'light' | 'dark' = 'dark';
 
   /** Fault switches; areas add their own. */
   readonly faults = {
@@ -72,6 +73,20 @@ export class SimDevice {
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
   private readonly appStateChanges = new Emitter<AppState>();
+
+  /** The device's time zone (IANA name). */
+  get timeZone(): string {
+    if (typeof this.zone === 'function') this.zone = this.zone();
+    return this.zone;
+  }
+  set timeZone(name: string) {
+    this.zone = name;
+  }
+
+  /** Takes the time zone from `read` at its first use: the browser's first Intl call is slow. */
+  readTimeZoneLazily(read: () => string): void {
+    this.zone = read;
+  }
 
   /** Sets the network; listeners hear the change. */
   setNetwork(kinds: ConnectivityKind[]): void {
@@ -103,6 +118,9 @@ export class SimDevice {
     lockPortrait: async () => {
       if (this.faults.portraitLockFails) throw new Error('orientation lock not supported');
       this.portraitLocked = true;
+    },
+    setStatusBarLightIcons: async () => {
+      this.statusBarIcons = 'light';
     },
   };
 

@@ -43,7 +43,10 @@ export class IdbSecureStore implements SecureStore {
       const db = await this.db();
       const existing = await req<unknown>(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
       if (existing instanceof CryptoKey) return existing;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await req(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
       return key;
     })();
@@ -60,13 +63,21 @@ export class IdbSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this.db();
-    const sealed = await req<unknown>(db.transaction(VALUES).objectStore(VALUES).get(key));
+    // The sealing key is fetched (or made) alongside: the first writes of a start then need not wait.
+    const [sealed] = await Promise.all([
+      req<unknown>(db.transaction(VALUES).objectStore(VALUES).get(key)),
+      this.key().catch(() => null),
+    ]);
     return this.open(sealed);
   }
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     const db = await this.db();
     const sealed: Sealed = { iv, data };
     await req(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));

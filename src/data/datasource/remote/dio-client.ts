@@ -20,14 +20,17 @@ import {
 } from '../../../utils/encoding.ts';
 import { debugLog } from '../../../utils/logger.ts';
 import { SecurityManager } from '../../../utils/security-manager.ts';
+import { isJsonMap } from '../../../model/json-fields.ts';
 
 const TAG = '[Dio]';
 
 const TIMEOUT_MS = 30_000;
 const REFRESH_TIMEOUT_MS = 10_000;
 const USER_AGENT = 'ZelkVPN-App';
-const AUTH_TOKEN_KEY = 'auth_token';
 const REFRESH_PATH = '/api/auth/refresh';
+
+/** The encrypted store's key of the account token. */
+export const AUTH_TOKEN_KEY = 'auth_token';
 
 export const DECRYPTION_FAILED_MESSAGE = 'Security violation: Decryption or authentication failed.';
 /** Code of the axios error raised when an encrypted answer does not open. */
@@ -74,10 +77,6 @@ function replaceDefaultHeaders(engine: AxiosInstance, headers: Record<string, st
   for (const name of Object.keys(defaults)) delete defaults[name];
   for (const bucket of HEADER_BUCKETS) defaults[bucket] = {};
   defaults.common = { ...headers };
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function headerText(headers: AxiosHeaders, name: string): string {
@@ -180,7 +179,7 @@ class SigningInterceptor {
   readonly onResponse = async (response: AxiosResponse): Promise<AxiosResponse> => {
     if (settled.has(response) || response.status < 200 || response.status > 299) return response;
     const body: unknown = response.data;
-    if (!isMap(body) || body.encrypted !== true) return response;
+    if (!isJsonMap(body) || body.encrypted !== true) return response;
     const headers = response.config.headers;
     try {
       response.data = await decryptBody(body, tokenOf(headers), headerText(headers, 'X-Hardware-Id'));
@@ -240,7 +239,7 @@ export class TokenRefreshInterceptor {
       Authorization: `Bearer ${stored}`,
     });
     const answer = await refresher.post(REFRESH_PATH);
-    const token = isMap(answer.data) ? answer.data.token : undefined;
+    const token = isJsonMap(answer.data) ? answer.data.token : undefined;
     if (answer.status !== 200 || typeof token !== 'string' || token === '') return null;
 
     await this.secureStore.write(AUTH_TOKEN_KEY, token);

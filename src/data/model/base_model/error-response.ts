@@ -1,6 +1,4 @@
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from '../../../model/json-fields.ts';
 
 /** The text form of a body value, as the back end's messages are shown. */
 function textForm(value: unknown): string {
@@ -17,7 +15,9 @@ export class ErrorItem {
   ) {}
 
   static fromJson(json: unknown): ErrorItem {
-    return isMap(json) ? new ErrorItem(json.code ?? null, json.message ?? null) : new ErrorItem(null, null);
+    return isJsonMap(json)
+      ? new ErrorItem(json.code ?? null, json.message ?? null)
+      : new ErrorItem(null, null);
   }
 
   toJson(): Record<string, unknown> {
@@ -34,14 +34,14 @@ export class ErrorResponse {
   ) {}
 
   static fromJson(body: unknown): ErrorResponse {
-    if (!isMap(body)) return new ErrorResponse(false, textForm(body));
+    if (!isJsonMap(body)) return new ErrorResponse(false, textForm(body));
     return new ErrorResponse(body.success ?? null, body.message ?? null, ErrorResponse.items(body.error));
   }
 
   private static items(error: unknown): ErrorItem[] | undefined {
     if (error === undefined || error === null) return undefined;
     if (Array.isArray(error)) return error.map((e) => ErrorItem.fromJson(e));
-    if (isMap(error)) {
+    if (isJsonMap(error)) {
       return Object.entries(error).map(
         ([code, value]) =>
           new ErrorItem(code, textForm(Array.isArray(value) && value.length > 0 ? value[0] : value)),

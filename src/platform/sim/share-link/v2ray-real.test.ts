@@ -154,6 +154,9 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
     let certFile = '';
     let keyFile = '';
     const PAGE = `through the tunnel ${Math.random().toString(36).slice(2)}`;
+    // Asked for by name, so that no direct rule of the client (its LAN ranges, the server's own
+    // addresses added by the pipeline) can take the request past the tunnel.
+    const PAGE_HOST = 'page.zoru-sim.test';
 
     const kinds: { kind: string; pick: (o: Obj, s: Obj) => boolean }[] = [
       {
@@ -308,8 +311,8 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
       throw new Error(`port ${port} never opened`);
     }
 
-    /** GET / of 127.0.0.1:port through a SOCKS5 proxy; the body. */
-    function fetchThroughSocks(socksPort: number, port: number): Promise<string> {
+    /** GET / of PAGE_HOST:80 through a SOCKS5 proxy (the name left to the proxy); the body. */
+    function fetchThroughSocks(socksPort: number): Promise<string> {
       return new Promise((resolve, reject) => {
         const s: Socket = connect(socksPort, '127.0.0.1');
         let stage = 0;
@@ -333,13 +336,14 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
             if (buf[0] !== 5 || buf[1] !== 0) return done(new Error('socks greeting refused'));
             buf = buf.subarray(2);
             stage = 1;
-            s.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+            const name = Buffer.from(PAGE_HOST);
+            s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
           }
           if (stage === 1 && buf.length >= 10) {
             if (buf[1] !== 0) return done(new Error(`socks connect failed: ${buf[1]}`));
             buf = buf.subarray(10);
             stage = 2;
-            s.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+            s.write(`GET / HTTP/1.1\r\nHost: ${PAGE_HOST}\r\nConnection: close\r\n\r\n`);
           }
           if (stage === 2) {
             const text = buf.toString();
@@ -382,25 +386,42 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
       return {
         log: { loglevel: 'warning' },
         inbounds: [{ listen: '127.0.0.1', port, protocol: proxy.protocol, settings, streamSettings }],
-        outbounds: [{ protocol: 'freedom', settings: {} }],
+        // the page's name resolves nowhere: the server sends its traffic to the page itself
+        outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
       };
     }
 
-    it.each(chosen)(
-      '$kind ($name): a page loads through the tunnel, and not once the server is gone',
-      async ({ link }) => {
+    const cases = chosen.flatMap((c) =>
+      (['as converted', 'after the pipeline'] as const).map((stage) => ({ ...c, stage })),
+    );
+
+    it.each(cases)(
+      '$kind ($name), $stage: a page loads through the tunnel, and not once the server is gone',
+      async ({ link, stage }) => {
         core();
         expect(link, 'no fixture server of this kind').not.toBe('');
-        const config = JSON.parse(convertShareLink(link)) as Obj;
-        const proxy = proxyOf(config);
-        const stream = streamOf(config);
+        const converted = convertShareLink(link);
         const [serverPort, socksPort] = [await freePort(), await freePort()];
-
-        const server = startV2ray(serverConfig(proxy, stream, serverPort));
+        const plain = JSON.parse(converted) as Obj;
+        const server = startV2ray(serverConfig(proxyOf(plain), streamOf(plain), serverPort));
         await waitForPort(serverPort, server);
 
-        // Like a hosts file: the server's name now points at loopback; TLS still checks the name.
-        const entry = (((proxy.settings as Obj).vnext ?? (proxy.settings as Obj).servers) as Obj[])[0]!;
+        // Like a hosts file: the server's name points at loopback; TLS still checks the name.
+        let config: Obj;
+        if (stage === 'as converted') {
+          config = plain;
+        } else {
+          config = JSON.parse(
+            await _applyV2RuntimeConfigFixes(converted, {
+              lookupIPv4: async () => ['127.0.0.1'],
+              isNetShieldEnabled: async () => false,
+              tokens: { getToken: async () => 'tunnel-token-1', cachedHardwareId: 'hw-0123456789abcdef' },
+            }),
+          ) as Obj;
+        }
+        const settings = proxyOf(config).settings as Obj;
+        const entry = ((settings.vnext ?? settings.servers) as Obj[])[0]!;
+        if (stage === 'after the pipeline') expect(entry.address).toBe('127.0.0.1');
         entry.address = '127.0.0.1';
         entry.port = serverPort;
         const inbounds = config.inbounds as Obj[];
@@ -408,10 +429,10 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
         const client = startV2ray(config, { ...process.env, SSL_CERT_FILE: caFile, SSL_CERT_DIR: work });
         await waitForPort(socksPort, client);
 
-        expect(await fetchThroughSocks(socksPort, pagePort)).toBe(PAGE);
+        expect(await fetchThroughSocks(socksPort)).toBe(PAGE);
 
         await stopProcess(server);
-        await expect(fetchThroughSocks(socksPort, pagePort)).rejects.toThrow();
+        await expect(fetchThroughSocks(socksPort)).rejects.toThrow();
       },
     );
   });
