@@ -1,8 +1,5 @@
 import type { Fault } from './types.ts';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from './json.ts';
 
 const isCount = (v: unknown, min: number): boolean => Number.isInteger(v) && (v as number) >= min;
 

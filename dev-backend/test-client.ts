@@ -1,6 +1,9 @@
 // For tests: requests stamped and signed the way the app's client does, and its decryption.
 import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import axios from 'axios';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { DioClient, LoggingInterceptor } from '../src/data/datasource/remote/dio-client.ts';
+import type { SecureStore } from '../src/platform/secure-store.ts';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from './server.ts';
 
 export interface StampedOptions {
@@ -120,4 +123,15 @@ export function setUpDevBackend(
       return current().app;
     },
   };
+}
+
+/** The app's own API client against the stand-in at `url`; without `hardwareId` it stamps the app's. */
+export function standInClient(url: string, secureStore: SecureStore, hardwareId?: string): DioClient {
+  return new DioClient({
+    baseUrl: new URL(url).origin,
+    engine: axios.create(),
+    logging: new LoggingInterceptor(),
+    secureStore,
+    ...(hardwareId === undefined ? {} : { hardwareId: async () => hardwareId }),
+  });
 }

@@ -15,12 +15,20 @@ async function waitForScreen(page: Page): Promise<string> {
 
 describe('app start', () => {
   it('shows the root view titled "Zoru VPN" with the first screen', async () => {
+    const consoleErrors: string[] = [];
+    h.page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
     await openApp(h.page);
     await h.page.waitForFunction(() => document.title === 'Zoru VPN');
     expect(await waitForScreen(h.page)).toBe('SplashScreen');
     await expect.poll(() => h.page.locator('[data-app="ZelkVPNApp"]').count()).toBe(1);
     expect(await h.page.getByText(BLOCKED_TEXT).count()).toBe(0);
     expect(await devGet<ReceivedRequest[]>('/__dev/requests?path=/__geo')).not.toHaveLength(0);
+
+    // the start-up API calls went out without the browser refusing any header
+    await expect.poll(() => devGet<ReceivedRequest[]>('/__dev/requests?path=/api/')).not.toHaveLength(0);
+    expect(consoleErrors.filter((e) => e.includes('unsafe header'))).toEqual([]);
   });
 
   it.each<{ name: string; geo?: string; open: OpenAppOptions; noLookup: boolean }>([

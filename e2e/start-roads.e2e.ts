@@ -140,11 +140,16 @@ describe('start roads', () => {
     expect(await pageScreens(page)).toEqual(['V2HomeScreen']);
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('fr-FR');
 
-    // held on the splash, the next start shows its text in French
-    await devPost('/__dev/fault', { path: '/api/app-setting', delayMs: 3000, times: 1 });
+    // offline at the next start, the dialog speaks French; the splash's own texts stay English
     await page.reload();
     await waitForScreen(page, 'SplashScreen');
-    await screenIn(page, 'SplashScreen').getByText('Chargement...', { exact: true }).waitFor();
+    await sim(page, (d) => d.setOnline(false));
+    const dialog = page.locator('[data-dialog="NoInternetDialog"]');
+    for (const text of ['Pas de connexion Internet', 'Ouvrir les paramètres Wi-Fi', 'Continuer hors ligne'])
+      await dialog.getByText(text, { exact: true }).waitFor();
+    expect(await dialog.getByText('Retry', { exact: true }).count()).toBe(1);
+    expect(await screenIn(page, 'SplashScreen').getByText('Loading...', { exact: true }).count()).toBe(1);
+    await dialog.getByText('Continuer hors ligne').click();
     await waitForScreen(page, 'V2HomeScreen');
     await settle(page);
   });

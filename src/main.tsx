@@ -1,3 +1,4 @@
+import './platform/web/early-open.ts';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './platform/index.ts';

@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_TOKEN_TTL_MS, issueToken } from '../tokens.ts';
 import type { DevApp, DevResponse } from '../types.ts';
 import { putProfile } from './profile.ts';
+import { isObject } from '../json.ts';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'accounts.json');
 
@@ -57,10 +58,6 @@ interface ResetCode {
 }
 
 type Body = Record<string, unknown>;
-
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>

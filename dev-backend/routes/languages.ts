@@ -13,6 +13,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevApp } from '../types.ts';
+import { isObject } from '../json.ts';
 
 export const LANGUAGES_FIXTURE = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -30,10 +31,6 @@ export interface LanguageFixture {
   flag?: string;
   /** English source text to its translation. */
   table: Record<string, string>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The fixture's languages, read fresh. */

@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkToken } from '../tokens.ts';
 import type { DevApp, DevResponse } from '../types.ts';
+import { isObject } from '../json.ts';
 
 export const SERVER_ENGINES = ['openvpn', 'v2ray', 'wireguard'] as const;
 export const SERVER_TIERS = ['free', 'premium'] as const;
@@ -30,10 +31,6 @@ const STATE_PREFIX = 'servers.';
 
 const isEngine = (v: unknown): v is ServerEngine => SERVER_ENGINES.includes(v as ServerEngine);
 const isTier = (v: unknown): v is ServerTier => SERVER_TIERS.includes(v as ServerTier);
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The fixture body of one list, read fresh so no caller can change another's copy. */
 export function fixtureList(engine: ServerEngine, tier: ServerTier): Record<string, unknown> {

@@ -1,10 +1,9 @@
 // @vitest-environment node
-import axios from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatController } from '../../src/controller/chat-controller.ts';
 import { HelpCenterController } from '../../src/controller/help-center-controller.ts';
 import { ProfileController } from '../../src/controller/profile-controller.ts';
-import { DioClient, LoggingInterceptor } from '../../src/data/datasource/remote/dio-client.ts';
+import type { DioClient } from '../../src/data/datasource/remote/dio-client.ts';
 import { ChatRepo } from '../../src/data/repository/chat-repo.ts';
 import { HelpCenterRepo } from '../../src/data/repository/help-center-repo.ts';
 import { ProfileRepo } from '../../src/data/repository/profile-repo.ts';
@@ -13,7 +12,7 @@ import { captureLogs, resetLogSink } from '../../src/utils/logger.ts';
 import { PreferencesStore } from '../../src/utils/preferences-store.ts';
 import { TranslationService } from '../../src/utils/translation-service.ts';
 import { collectTrTexts, missingTexts } from '../language-texts.ts';
-import { devPost, setUpDevBackend } from '../test-client.ts';
+import { devPost, setUpDevBackend, standInClient } from '../test-client.ts';
 import { expireToken } from '../tokens.ts';
 import { DEFAULT_JOINED } from './profile.ts';
 import { readLanguageFixture } from './languages.ts';
@@ -26,13 +25,7 @@ let prefs: PreferencesStore;
 beforeEach(async () => {
   captureLogs();
   t = createTestPlatform();
-  client = new DioClient({
-    baseUrl: new URL(backend.url).origin,
-    engine: axios.create(),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-    hardwareId: async () => 'hw-support-routes-0123456789',
-  });
+  client = standInClient(backend.url, t.secure, 'hw-support-routes-0123456789');
   prefs = await PreferencesStore.open(t.prefs);
   return () => resetLogSink();
 });

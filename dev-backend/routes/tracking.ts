@@ -9,6 +9,7 @@
  * reads the request log). Failures and hangs come from /__dev/fault.
  */
 import type { DevApp, DevRequest, ReceivedRequest } from '../types.ts';
+import { isObject } from '../json.ts';
 
 export const TRACKING_USER_AGENT = 'DezoVIR/1.2.9 (Android)';
 
@@ -42,10 +43,6 @@ function headerRule(kind: ReportKind, engine: Engine): { agent: boolean; hardwar
 const isBrowserAgent = (agent: string): boolean => agent.startsWith('Mozilla/');
 
 const SESSION_ID = /^\d+_\d+$/;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import axios from 'axios';
 import { afterAll, beforeEach, expect, it } from 'vitest';
-import { devPost, setUpDevBackend } from '../../dev-backend/test-client.ts';
-import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
+import { devPost, setUpDevBackend, standInClient } from '../../dev-backend/test-client.ts';
+import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { AuthRepo } from '../data/repository/auth-repo.ts';
 import { ProfileRepo } from '../data/repository/profile-repo.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
@@ -32,12 +31,7 @@ beforeEach(async () => {
   controllers.reset();
   toasts.clear();
   void navigator.replaceAll('SignInScreen', () => null);
-  client = new DioClient({
-    baseUrl: backend.url.replace(/\/$/, ''),
-    engine: axios.create(),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-  });
+  client = standInClient(backend.url, t.secure);
   controller = new AuthController(new AuthRepo(client, t.secure), client, {
     teardown: async () => {},
     findProfile: () => null,

@@ -1,10 +1,9 @@
 // @vitest-environment node
-import axios from 'axios';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { devPost, setUpDevBackend } from '../../dev-backend/test-client.ts';
+import { devPost, setUpDevBackend, standInClient } from '../../dev-backend/test-client.ts';
 import { fixtureList, type ServerEngine } from '../../dev-backend/routes/servers.ts';
 import { expireToken, issueToken } from '../../dev-backend/tokens.ts';
-import { DioClient, LoggingInterceptor } from '../data/datasource/remote/dio-client.ts';
+import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { OpenVpnRepo } from '../data/repository/open-vpn-repo.ts';
 import { V2rayVpnRepo } from '../data/repository/v2ray-vpn-repo.ts';
 import { WireGuardVpnRepo } from '../data/repository/wire-guard-vpn-repo.ts';
@@ -29,12 +28,7 @@ beforeEach(async () => {
   t = createTestPlatform();
   SecurityManager.resetInstance();
   prefs = await PreferencesStore.open(t.prefs);
-  client = new DioClient({
-    baseUrl: backend.url.replace(/\/$/, ''),
-    engine: axios.create(),
-    logging: new LoggingInterceptor(),
-    secureStore: t.secure,
-  });
+  client = standInClient(backend.url, t.secure);
 });
 
 async function signIn(): Promise<string> {

@@ -64,6 +64,12 @@ describe('ensureExemption', () => {
     await BatteryOptimizationHelper.ensureExemption();
     expect(requests()).toBe(1);
   });
+
+  it('a flag that cannot be stored still asks, and never fails', async () => {
+    t.prefs.failWrites = true;
+    await expect(BatteryOptimizationHelper.ensureExemption()).resolves.toBeUndefined();
+    expect(requests()).toBe(1);
+  });
 });
 
 describe('reportUnexpectedDisconnect', () => {
@@ -135,6 +141,14 @@ describe('reportUnexpectedDisconnect', () => {
     await report();
     expect(screen.queryByText('Background Restriction Detected')).toBeNull();
     expect(prefs.getInt(BATTERY_OPT_WARNED_AT)).toBeNull();
+  });
+
+  it('a stamp that cannot be stored shows nothing, and never fails', async () => {
+    t.prefs.failWrites = true;
+    showHome();
+    const { done } = await report();
+    await expect(done).resolves.toBeUndefined();
+    expect(screen.queryByText('Background Restriction Detected')).toBeNull();
   });
 
   it('without a screen it shows nothing and keeps no stamp', async () => {

@@ -46,26 +46,36 @@ export class BatteryOptimizationHelper {
     }
   }
 
-  /** Asks for the exemption at most once per installation. */
+  /** Asks for the exemption at most once per installation; never fails. */
   static async ensureExemption(): Promise<void> {
     if (await BatteryOptimizationHelper.isExempt()) return;
-    const prefs = sl.get(PreferencesStore);
-    if (prefs.getBool(BATTERY_OPT_ASKED_ONCE) === true) return;
-    await prefs.setBool(BATTERY_OPT_ASKED_ONCE, true);
+    try {
+      const prefs = sl.get(PreferencesStore);
+      if (prefs.getBool(BATTERY_OPT_ASKED_ONCE) === true) return;
+      await prefs.setBool(BATTERY_OPT_ASKED_ONCE, true);
+    } catch (e) {
+      // unstored, the request may come again at the next tunnel
+      debugLog(TAG, `asked-once flag not stored: ${describe(e)}`);
+    }
     await BatteryOptimizationHelper.requestExemption();
   }
 
-  /** After a drop the user did not ask for: the restriction dialog, at most once a day. */
+  /** After a drop the user did not ask for: the restriction dialog, at most once a day; never fails. */
   static async reportUnexpectedDisconnect(): Promise<void> {
     if (await BatteryOptimizationHelper.isExempt()) return;
-    const prefs = sl.get(PreferencesStore);
-    const warnedAt = prefs.getInt(BATTERY_OPT_WARNED_AT) ?? 0;
     const now = Date.now();
-    if (!(now - warnedAt > WARN_GAP_MS)) return;
     const nav = BatteryOptimizationHelper.nav;
-    if (!nav.topPage()) return;
-
-    await prefs.setInt(BATTERY_OPT_WARNED_AT, now);
+    try {
+      const prefs = sl.get(PreferencesStore);
+      const warnedAt = prefs.getInt(BATTERY_OPT_WARNED_AT) ?? 0;
+      if (!(now - warnedAt > WARN_GAP_MS)) return;
+      if (!nav.topPage()) return;
+      await prefs.setInt(BATTERY_OPT_WARNED_AT, now);
+    } catch (e) {
+      // without the stamp the dialog could come back at every drop
+      debugLog(TAG, `warning stamp not stored, no dialog: ${describe(e)}`);
+      return;
+    }
     const choice = await showAppDialog<'fix' | 'dismiss'>(
       (close) =>
         createElement(BatteryRestrictionDialog, {

@@ -171,6 +171,23 @@ describe('the V2Ray rewrites', () => {
     );
   });
 
+  it('never throw in any composition, and valid JSON stays valid JSON', async () => {
+    const all = steps('answers', false);
+    const chain = fc.array(fc.nat(all.length - 1), { minLength: 2, maxLength: 6 });
+    await fc.assert(
+      fc.asyncProperty(anyJsonText, lookup, fc.boolean(), chain, async (text, how, netShield, order) => {
+        const list = steps(how, netShield);
+        let out = text;
+        for (const i of order) {
+          const [name, step] = list[i]!;
+          out = await step(out);
+          expect(isJson(out), `${order.map((k) => list[k]![0]).join(' > ')}: ${name}`).toBe(true);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('pass a text that is not JSON through unchanged, each step and the pipeline', async () => {
     await fc.assert(
       fc.asyncProperty(notJson, lookup, fc.boolean(), async (text, how, netShield) => {

@@ -120,7 +120,8 @@ export function nativeEngines(): Pick<Platform, 'v2ray' | 'wireguard' | 'openvpn
           options?.lastStatus?.(now.status);
         },
         connect: (config, name, options) => ovpn.connect({ config, name, ...options }),
-        disconnect: () => void ovpn.disconnect(),
+        // the outcome arrives as stages; a refused request must not surface as an unhandled rejection
+        disconnect: () => void ovpn.disconnect().catch(() => {}),
         stage: async () => ovpnStage((await ovpn.stage()).stage),
       };
     },

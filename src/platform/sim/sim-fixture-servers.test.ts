@@ -90,8 +90,9 @@ describe('V2Ray fixture servers, converted and through the pipeline', () => {
       isNetShieldEnabled: async () => false,
       tokens: { getToken: async () => 'tok', cachedHardwareId: 'hw-0123456789abcdef' },
     });
-    const proxy = (JSON.parse(config) as { outbounds: Record<string, unknown>[] }).outbounds[0]!;
+    // the server's host name, when it has one, was pinned to an address
     const host = t.sim.hostLookup.lookups[0] ?? '';
+    if (host !== '') expect(config).not.toContain(`"address":"${host}"`);
     const states: string[] = [];
     const core = t.platform.v2ray.create((s) => states.push(s.state));
     await core.initialize();
@@ -110,8 +111,6 @@ describe('V2Ray fixture servers, converted and through the pipeline', () => {
       failed: states.includes('ERROR'),
       active: t.sim.v2ray.active,
     }));
-    // a host name was pinned to an address; the core still knows the server
-    if (host !== '') expect(JSON.stringify(proxy)).not.toContain(`"address":"${host}"`);
     check(expected(host || t.sim.v2ray.serverAddress || ''), seen);
   });
 });

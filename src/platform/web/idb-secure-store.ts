@@ -17,25 +17,31 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+let opening: Promise<IDBDatabase> | null = null;
+
+/** Opens the store's database once per page; every store uses that connection. */
+export function openSecureStoreDatabase(): Promise<IDBDatabase> {
+  opening ??= new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(KEYS);
+      open.result.createObjectStore(VALUES);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
+  });
+  return opening;
+}
+
 /**
  * Encrypted store of the browser: every value is sealed with AES-GCM under a
  * non-extractable key that never leaves IndexedDB.
  */
 export class IdbSecureStore implements SecureStore {
-  private dbPromise: Promise<IDBDatabase> | null = null;
   private keyPromise: Promise<CryptoKey> | null = null;
 
   private db(): Promise<IDBDatabase> {
-    this.dbPromise ??= new Promise((resolve, reject) => {
-      const open = indexedDB.open(DB_NAME, 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(KEYS);
-        open.result.createObjectStore(VALUES);
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
-    });
-    return this.dbPromise;
+    return openSecureStoreDatabase();
   }
 
   private key(): Promise<CryptoKey> {

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { loadFont } from '../../ui/font-loader.ts';
 import './region-blocked-screen.css';
 
 function ShieldIcon() {
@@ -11,6 +12,10 @@ function ShieldIcon() {
 
 /** Shown instead of the app where it must not run. Fixed English texts, no controls. */
 export function RegionBlockedScreen(): ReactNode {
+  // the app shell shows this screen without the splash, which loads the text family otherwise
+  useEffect(() => {
+    void loadFont('Poppins', [400, 700]);
+  }, []);
   return (
     <div className="region-blocked" data-screen="RegionBlockedScreen">
       <ShieldIcon />

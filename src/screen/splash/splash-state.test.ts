@@ -145,6 +145,34 @@ describe('the start-up roads', () => {
     expect(nav.currentName).toBe('V2HomeScreen');
   });
 
+  it('on the session road an early update offer waits for the home, so the splash never stays below it', async () => {
+    const shown: string[] = [];
+    let homeLoaded: () => void = () => {};
+    const { splash, nav } = await makeSplash({
+      prefs: { v2_session_id: 'v2-1' },
+      deps: {
+        isUpdateAvailable: async () => true,
+        showUpdateDialog: async (n) => {
+          shown.push(n.currentName ?? '');
+          await n.push('UpdateDialog', () => null, { kind: 'dialog' });
+        },
+        home: (protocol) => ({
+          name: homeScreenNameFor(protocol),
+          build: () => null,
+          preload: () => new Promise<void>((resolve) => (homeLoaded = resolve)),
+        }),
+      },
+    });
+    const done = splash._initializeApp();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(shown).toEqual([]);
+    homeLoaded();
+    await done;
+    await vi.runAllTimersAsync();
+    expect(shown).toEqual(['V2HomeScreen']);
+    expect(nav.routes.map((r) => r.name)).toEqual(['V2HomeScreen', 'UpdateDialog']);
+  });
+
   it('a signed-in start waits at most 5 s for a hanging profile fetch', async () => {
     const { splash, deps, nav } = await makeSplash({ token: 'tok', prefs: { has_seen_onboarding: false } });
     deps.fetchProfile = vi.fn(never);

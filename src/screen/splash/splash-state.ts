@@ -101,11 +101,15 @@ export function isConnected(kinds: readonly ConnectivityKind[]): boolean {
 export class SplashState {
   mounted = true;
   private started = false;
+  private leave: () => void = () => {};
+  /** Settles once the splash has handed over to the home screen, or has gone. */
+  private readonly left = new Promise<void>((resolve) => (this.leave = resolve));
 
   constructor(private readonly deps: SplashDeps) {}
 
   dispose(): void {
     this.mounted = false;
+    this.leave();
   }
 
   async _initializeApp(): Promise<void> {
@@ -250,8 +254,10 @@ export class SplashState {
     try {
       const body = await withTimeout(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
       if (!isMap(body)) return;
-      if ((await d.isUpdateAvailable(body)) && d.nav.topPage() !== undefined)
-        await d.showUpdateDialog(d.nav, body);
+      if (!(await d.isUpdateAvailable(body))) return;
+      // a dialog over the splash would be the route its hand-over to the home replaces
+      await this.left;
+      if (d.nav.topPage() !== undefined) await d.showUpdateDialog(d.nav, body);
     } catch (e) {
       debugLog(TAG, `update check failed: ${describe(e)}`);
     }
@@ -284,6 +290,7 @@ export class SplashState {
     await home.preload?.();
     if (!this.mounted) return;
     void this.deps.nav.replace(home.name, home.build, { transition: 'fade' });
+    this.leave();
   }
 
   private prefBool(key: string): boolean | null {

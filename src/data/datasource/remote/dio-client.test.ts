@@ -123,6 +123,21 @@ describe('default headers', () => {
     expect(only('/api/x').headers).toMatchObject({ 'user-agent': 'other', 'x-extra': '1' });
   });
 
+  it('leaves the User-Agent off where XMLHttpRequest refuses it, keeping the defaults', async () => {
+    const xhrLike = Object.defineProperty(backend.adapter.bind(backend), 'adapterName', { value: 'xhr' });
+    const client = new DioClient({
+      baseUrl: BASE,
+      engine: axios.create({ adapter: xhrLike }),
+      logging: new LoggingInterceptor(),
+      secureStore: t.secure,
+      hardwareId: async () => HW,
+    });
+    await client.get('/api/x');
+    expect(only('/api/x').headers).not.toHaveProperty('user-agent');
+    expect(only('/api/x').headers).toMatchObject({ authorization: 'Bearer null' });
+    expect(client.engine.defaults.headers.common['User-Agent']).toBe('ZelkVPN-App');
+  });
+
   it('uses the configured base URL and a 30-second time-out', async () => {
     await makeClient().get('/api/x');
     expect(only('/api/x').timeout).toBe(30_000);

@@ -1,6 +1,7 @@
 import axios, {
   AxiosError,
   isAxiosError,
+  type AxiosAdapter,
   type AxiosHeaders,
   type AxiosInstance,
   type AxiosResponse,
@@ -77,6 +78,18 @@ function replaceDefaultHeaders(engine: AxiosInstance, headers: Record<string, st
   for (const name of Object.keys(defaults)) delete defaults[name];
   for (const bucket of HEADER_BUCKETS) defaults[bucket] = {};
   defaults.common = { ...headers };
+}
+
+/**
+ * A browser's XMLHttpRequest refuses a script's User-Agent (and says so on the console): there the
+ * header stays in the defaults but is left off the request. Other adapters send it.
+ */
+function withoutRefusedHeaders(adapter: InternalAxiosRequestConfig['adapter']): AxiosAdapter {
+  return (config) => {
+    const resolved = axios.getAdapter(adapter ?? axios.defaults.adapter, config);
+    if ((resolved as { adapterName?: unknown }).adapterName === 'xhr') config.headers.delete('User-Agent');
+    return resolved(config);
+  };
 }
 
 function headerText(headers: AxiosHeaders, name: string): string {
@@ -291,6 +304,7 @@ export class DioClient {
     const engine = this.engine;
     engine.defaults.baseURL = this.baseUrl;
     engine.defaults.timeout = TIMEOUT_MS;
+    engine.defaults.adapter = withoutRefusedHeaders(engine.defaults.adapter);
     // Request hooks run in the order they were added, like the response hooks.
     engine.defaults.transitional = {
       ...engine.defaults.transitional,

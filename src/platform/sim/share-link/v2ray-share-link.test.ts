@@ -84,6 +84,24 @@ describe('convertShareLink', () => {
       },
     ],
     [
+      'vmess with an IPv6 address without brackets',
+      SAMPLE_LINKS.vmessIPv6,
+      expect.objectContaining({
+        settings: {
+          vnext: [
+            {
+              address: '2001:db8::25',
+              port: 443,
+              users: [{ id: ID, alterId: 0, security: 'auto', level: 8 }],
+            },
+          ],
+        },
+        streamSettings: expect.objectContaining({
+          tlsSettings: { serverName: '2001:db8::25', allowInsecure: false },
+        }) as unknown,
+      }),
+    ],
+    [
       'vmess tcp with http header',
       SAMPLE_LINKS.vmessTcpHttp,
       expect.objectContaining({
@@ -306,6 +324,11 @@ describe('convertShareLink', () => {
     ['vmess Base64 not JSON', `vmess://${btoa('hello world')}`, 'vmess link: Base64 body is not valid JSON'],
     ['vmess JSON array', `vmess://${btoa('[1,2]')}`, 'vmess link: Base64 body is not a JSON object'],
     ['vmess without address', vmessLink({ port: 443, id: ID }), 'vmess link: missing server address'],
+    [
+      'vmess with an address that is neither host nor IPv6',
+      vmessLink({ add: 'h:x', port: 443, id: ID }),
+      'vmess link: server address "h:x" is not valid',
+    ],
     [
       'vmess port not a number',
       vmessLink({ add: 'h', port: 'x', id: ID }),

@@ -114,6 +114,12 @@ function parseAddress(kind: string, text: string): string {
   return t;
 }
 
+/** The "add" of a vmess JSON body: as in a link, or an IPv6 literal without brackets. */
+function jsonAddress(kind: string, text: string): string {
+  const t = text.trim();
+  return t.includes(':') && IPV6.test(t) ? t : parseAddress(kind, t);
+}
+
 interface Authority {
   userInfo: string | null;
   address: string;
@@ -255,7 +261,7 @@ function vmessFromJson(body: JsonObject): JsonObject {
   const kind = 'vmess';
   const version = textOf(body.v).trim();
   if (version !== '' && version !== '2') fail(kind, `version ${quoted(version)} is not supported`);
-  const address = parseAddress(kind, textOf(body.add));
+  const address = jsonAddress(kind, textOf(body.add));
   const port = parsePort(kind, textOf(body.port));
   const id = userId(kind, textOf(body.id));
   const aidText = textOf(body.aid).trim();
