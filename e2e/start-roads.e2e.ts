@@ -299,6 +299,30 @@ describe('start roads', () => {
     await settle(page);
   });
 
+  it('a session still up opens its home at once, offline too, with the update offer over it', async () => {
+    const page = h.page;
+    await openApp(page);
+    await waitForScreen(page, 'WelcomeScreen');
+    await setPreferences(page, {
+      wg_session_id: 'wg-1',
+      selected_vpn_protocol: 'Wireguard',
+      has_auto_detected_protocol: true,
+    });
+    await devPost('/__dev/app-setting', { app_update_status: '1', app_new_version: '2.0.0' });
+    await devPost('/__dev/requests/clear');
+    await page.reload();
+    await sim(page, (d) => d.setOnline(false));
+    await waitForScreen(page, 'WGHomeScreen');
+    await page.locator('[data-dialog="UpdateDialog"]').waitFor();
+    expect(await pageScreens(page)).toEqual(['WGHomeScreen']);
+    expect(await page.locator('[data-dialog="NoInternetDialog"]').count()).toBe(0);
+    expect(await requests('/api/track-install')).toHaveLength(0);
+    await page.locator('[data-dialog="UpdateDialog"]').getByText('Later').click();
+    await pressBack(page);
+    expect(await pageScreens(page)).toEqual(['WGHomeScreen']);
+    await settle(page);
+  });
+
   it('the first home after installation is the V2Ray one, whatever protocol is stored', async () => {
     const page = h.page;
     await openApp(page);

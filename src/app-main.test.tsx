@@ -9,6 +9,9 @@ import { navigator } from './ui/navigator.ts';
 import { AdPool } from './ads/ad-pool.ts';
 import { DioClient } from './data/datasource/remote/dio-client.ts';
 import { settings } from './config/settings.ts';
+import { SettingsController } from './controller/settings-controller.ts';
+import { UserStatusController } from './controller/user-status-controller.ts';
+import { TranslationService } from './utils/translation-service.ts';
 
 let t: TestPlatform;
 let shown: ReactNode = null;
@@ -37,6 +40,9 @@ describe('main', () => {
     expect(shown).not.toBeNull();
     expect(t.http.requests).toHaveLength(0);
     expect(sl.isRegistered(DioClient)).toBe(false);
+    expect(controllers.isRegistered(SettingsController)).toBe(false);
+    expect(controllers.isRegistered(UserStatusController)).toBe(false);
+    expect(TranslationService.isRegistered).toBe(false);
     expect(t.sim.channels.hasAppHandler(VPN_CHANNEL)).toBe(false);
     expect(t.sim.portraitLocked).toBe(false);
   });
@@ -60,6 +66,9 @@ describe('main', () => {
     if (stored) t.secure.data.set('auth_token', stored);
     await main({ root, gates: async () => ({ blocked: false }), installHandlers: () => {} });
     const client = sl.get(DioClient);
-    expect(client.engine.defaults.headers.common['Authorization'] ?? client.engine.defaults.headers['Authorization']).toBe(expected);
+    expect(
+      client.engine.defaults.headers.common['Authorization'] ??
+        client.engine.defaults.headers['Authorization'],
+    ).toBe(expected);
   });
 });

@@ -48,7 +48,9 @@ export function handleUncaughtError(error: unknown, stack?: string): ErrorVerdic
   if (isFontError(text)) return 'ignored';
   const crash = platform().crash;
   if (_isExpectedNetworkError(error)) {
-    void crash.recordError({ error, fatal: false, reason: 'non_fatal_network_or_image_error' }).catch(() => {});
+    void crash
+      .recordError({ error, fatal: false, reason: 'non_fatal_network_or_image_error' })
+      .catch(() => {});
     return 'non_fatal';
   }
   const record = stack === undefined ? { error, fatal: true } : { error, stack, fatal: true };

@@ -96,9 +96,13 @@ describe('NavigatorView with dialogs', () => {
     fireEvent.click(screen.getByTestId('barrier'));
     await expect(answer).resolves.toBeUndefined();
     act(() => {
-      answer = showAppDialog<string>((close) => <button onClick={() => close('ok')}>OK</button>, {
-        barrierDismissible: false,
-      }, nav);
+      answer = showAppDialog<string>(
+        (close) => <button onClick={() => close('ok')}>OK</button>,
+        {
+          barrierDismissible: false,
+        },
+        nav,
+      );
     });
     fireEvent.click(screen.getByTestId('barrier'));
     expect(screen.getByText('OK')).toBeTruthy();

@@ -61,14 +61,20 @@ export class AppNavigator extends Notifier {
     return this.stack.length > 1;
   }
 
-  private make(name: string, build: () => ReactNode, opts: RouteOptions, resolve: (v: unknown) => void): Route {
+  private make(
+    name: string,
+    build: () => ReactNode,
+    opts: RouteOptions,
+    resolve: (v: unknown) => void,
+  ): Route {
     const kind = opts.kind ?? 'page';
     const route: Route = {
       id: `r${nextId++}`,
       name,
       build,
       kind,
-      transition: opts.transition ?? (kind === 'sheet' ? 'bottomUp' : kind === 'dialog' ? 'fade' : 'rightToLeft'),
+      transition:
+        opts.transition ?? (kind === 'sheet' ? 'bottomUp' : kind === 'dialog' ? 'fade' : 'rightToLeft'),
       barrierDismissible: opts.barrierDismissible ?? true,
       resolve,
     };
@@ -109,7 +115,11 @@ export class AppNavigator extends Notifier {
   }
 
   /** Replaces the route in front by a new page. */
-  replace<T = unknown>(name: string, build: () => ReactNode, opts: RouteOptions = {}): Promise<T | undefined> {
+  replace<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    opts: RouteOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const old = this.top();
       const next = this.make(name, build, opts, resolve as (v: unknown) => void);
@@ -120,7 +130,11 @@ export class AppNavigator extends Notifier {
   }
 
   /** Removes every route and shows a new page alone. */
-  replaceAll<T = unknown>(name: string, build: () => ReactNode, opts: RouteOptions = {}): Promise<T | undefined> {
+  replaceAll<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    opts: RouteOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const old = this.stack;
       this.stack = [this.make(name, build, opts, resolve as (v: unknown) => void)];

@@ -28,7 +28,7 @@ export function resetLogSink(): void {
   sink = consoleSink;
 }
 
-/** Shows only the first and last characters of a secret, for diagnostics. */
+/** Stands in for a secret in a log line: only its length shows. */
 export function redact(value: string | null | undefined): string {
   if (!value) return '<empty>';
   return `<redacted:${value.length}>`;

@@ -11,7 +11,8 @@ export class FetchHttp implements PlainHttp {
       res = await fetch(req.url, init);
     } catch (e) {
       const name = e instanceof Error ? e.name : '';
-      if (name === 'TimeoutError') throw new PlainHttpError('timeout', `TimeoutException after ${req.timeoutMs} ms`);
+      if (name === 'TimeoutError')
+        throw new PlainHttpError('timeout', `TimeoutException after ${req.timeoutMs} ms`);
       if (name === 'AbortError') throw new PlainHttpError('aborted', 'Request aborted');
       throw new PlainHttpError('network', `ClientException: ${e instanceof Error ? e.message : String(e)}`);
     }
