@@ -299,7 +299,7 @@ describe('start roads', () => {
     await settle(page);
   });
 
-  it('a session still up opens its home at once, offline too, with the update offer over it', async () => {
+  it('a session still up opens its home with no connection wait, and the update offer over it', async () => {
     const page = h.page;
     await openApp(page);
     await waitForScreen(page, 'WelcomeScreen');
