@@ -5,6 +5,7 @@ import type { AppNavigator } from '../ui/navigator.ts';
 import { createElement } from 'react';
 import { UpdateDialog } from './app-update-dialog.tsx';
 import { debugLog } from './logger.ts';
+import { textForm } from '../model/json-fields.ts';
 
 const TAG = '[AppUpdate]';
 const DEFAULT_DESCRIPTION = 'A new version of Zoru VPN is available with improved performance and security.';
@@ -15,13 +16,7 @@ const CANCEL_ON = new Set(['1', 'true', 'yes']);
 export type AppSettings = Readonly<Record<string, unknown>>;
 
 /** A settings value's text form; "" for an absent or null one. */
-export function settingText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
-}
+export const settingText = textForm;
 
 /** An integer from its decimal text (surrounding blanks allowed); 0 when it does not parse. */
 function intOrZero(text: string): number {

@@ -6,16 +6,13 @@ import { sl } from '../ui/service-locator.ts';
 import { BatteryRestrictionDialog } from './battery-restriction-dialog.tsx';
 import { debugLog } from './logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
+import { describeError } from './describe-error.ts';
 
 const TAG = '[Battery]';
 const VPN_CHANNEL = 'com.dezovir.app/vpn';
 export const BATTERY_OPT_ASKED_ONCE = 'battery_opt_asked_once';
 export const BATTERY_OPT_WARNED_AT = 'battery_opt_warned_at';
 const WARN_GAP_MS = 86_399_999;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Asks the system, through the app's own channel, to leave the tunnel running in the background. */
 export class BatteryOptimizationHelper {
@@ -32,7 +29,7 @@ export class BatteryOptimizationHelper {
         true
       );
     } catch (e) {
-      debugLog(TAG, `exemption status unreadable: ${describe(e)}`);
+      debugLog(TAG, `exemption status unreadable: ${describeError(e)}`);
       return false;
     }
   }
@@ -42,7 +39,7 @@ export class BatteryOptimizationHelper {
     try {
       await platform().channels.channel(VPN_CHANNEL).invokeMethod('requestIgnoreBatteryOptimizations');
     } catch (e) {
-      debugLog(TAG, `exemption request failed: ${describe(e)}`);
+      debugLog(TAG, `exemption request failed: ${describeError(e)}`);
     }
   }
 
@@ -55,7 +52,7 @@ export class BatteryOptimizationHelper {
       await prefs.setBool(BATTERY_OPT_ASKED_ONCE, true);
     } catch (e) {
       // unstored, the request may come again at the next tunnel
-      debugLog(TAG, `asked-once flag not stored: ${describe(e)}`);
+      debugLog(TAG, `asked-once flag not stored: ${describeError(e)}`);
     }
     await BatteryOptimizationHelper.requestExemption();
   }
@@ -73,7 +70,7 @@ export class BatteryOptimizationHelper {
       await prefs.setInt(BATTERY_OPT_WARNED_AT, now);
     } catch (e) {
       // without the stamp the dialog could come back at every drop
-      debugLog(TAG, `warning stamp not stored, no dialog: ${describe(e)}`);
+      debugLog(TAG, `warning stamp not stored, no dialog: ${describeError(e)}`);
       return;
     }
     const choice = await showAppDialog<'fix' | 'dismiss'>(

@@ -7,7 +7,13 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../index.ts';
 import type { ConnectivityKind } from '../connectivity.ts';
-import type { MethodChannel, MethodChannels, MethodCallHandler } from '../method-channel.ts';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodChannel,
+  type MethodChannels,
+  type MethodCallHandler,
+} from '../method-channel.ts';
 import type { SecureStore } from '../secure-store.ts';
 import type { AppState } from '../lifecycle.ts';
 import { FetchHttp } from '../web/fetch-http.ts';
@@ -59,6 +65,15 @@ class NativeSecureStore implements SecureStore {
   }
 }
 
+/** A plug-in's rejection as the channel's caller expects it: a platform error with its code. */
+export function channelError(e: unknown, method: string, channel: string): Error {
+  const fields = typeof e === 'object' && e !== null ? (e as { code?: unknown; data?: unknown }) : {};
+  const code = typeof fields.code === 'string' ? fields.code : undefined;
+  if (code === 'UNIMPLEMENTED') return new MissingPluginException(method, channel);
+  const message = e instanceof Error ? e.message : String(e);
+  return new PlatformException(code ?? 'error', message, fields.data);
+}
+
 class NativeChannels implements MethodChannels {
   private readonly handlers = new Map<string, MethodCallHandler>();
   private listening = false;
@@ -66,7 +81,13 @@ class NativeChannels implements MethodChannels {
   channel(name: string): MethodChannel {
     return {
       name,
-      invokeMethod: async (method, args) => (await Channels.invoke({ channel: name, method, args })).result,
+      invokeMethod: async (method, args) => {
+        try {
+          return (await Channels.invoke({ channel: name, method, args })).result;
+        } catch (e) {
+          throw channelError(e, method, name);
+        }
+      },
       setMethodCallHandler: (h) => {
         if (h) this.handlers.set(name, h);
         else this.handlers.delete(name);
@@ -75,8 +96,13 @@ class NativeChannels implements MethodChannels {
           void Channels.addListener('call', (c) => {
             const handler = this.handlers.get(c.channel);
             void (async () => {
-              const result = handler ? await handler({ method: c.method, arguments: c.args }) : undefined;
-              await Channels.answer({ callId: c.callId, result });
+              let result: unknown;
+              try {
+                result = handler ? await handler({ method: c.method, arguments: c.args }) : undefined;
+              } finally {
+                // the native side always gets its answer; a failing handler's error goes on to the error hooks
+                await Channels.answer({ callId: c.callId, result });
+              }
             })();
           });
         }

@@ -1,3 +1,6 @@
+import { withTimeLimit } from '../../utils/time-limit.ts';
+import { describeError } from '../../utils/describe-error.ts';
+import { isJsonMap } from '../../model/json-fields.ts';
 import type { ReactNode } from 'react';
 import type { ConnectivityKind } from '../../platform/connectivity.ts';
 import type { AppNavigator } from '../../ui/navigator.ts';
@@ -59,30 +62,7 @@ export interface SplashDeps {
   home: (protocol: string) => ScreenRoute;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-class TimedOut extends Error {
-  constructor(ms: number) {
-    super(`timed out after ${ms} ms`);
-  }
-}
-
-/** Settles like `work`, or rejects after `ms`. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(ms)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Maintenance is on when the entry is present, not null, and reads "1" or "true" in any case. */
 export function isMaintenanceOn(appSettings: AppSettings): boolean {
@@ -130,7 +110,7 @@ export class SplashState {
     try {
       blocked = await d.isRegionBlocked();
     } catch (e) {
-      debugLog(TAG, `region gate failed, not blocked: ${describe(e)}`);
+      debugLog(TAG, `region gate failed, not blocked: ${describeError(e)}`);
     }
     if (!this.mounted) return;
     if (blocked) {
@@ -157,9 +137,9 @@ export class SplashState {
 
     if (signedIn) {
       try {
-        await withTimeout(d.fetchProfile(), PROFILE_TIMEOUT_MS);
+        await withTimeLimit(d.fetchProfile(), PROFILE_TIMEOUT_MS);
       } catch (e) {
-        debugLog(TAG, `profile not fetched: ${describe(e)}`);
+        debugLog(TAG, `profile not fetched: ${describeError(e)}`);
       }
       if (!this.mounted) return;
       await this._navigateToSelectedProtocol();
@@ -231,19 +211,19 @@ export class SplashState {
   async _checkMaintenanceMode(): Promise<boolean> {
     const d = this.deps;
     try {
-      const body = await withTimeout(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
-      if (!isMap(body)) return false;
+      const body = await withTimeLimit(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
+      if (!isJsonMap(body)) return false;
       d.applyAdConfig({ ...body });
       if (d.admobAllowed()) d.loadAppOpenAd();
       await d.cacheKillSwitchFlag(body.kill_switch_enabled);
       try {
         if ((await d.isUpdateAvailable(body)) && this.mounted) await d.showUpdateDialog(d.nav, body);
       } catch (e) {
-        debugLog(TAG, `update offer failed: ${describe(e)}`);
+        debugLog(TAG, `update offer failed: ${describeError(e)}`);
       }
       return isMaintenanceOn(body);
     } catch (e) {
-      debugLog(TAG, `app settings unavailable: ${describe(e)}`);
+      debugLog(TAG, `app settings unavailable: ${describeError(e)}`);
       return false;
     }
   }
@@ -252,14 +232,14 @@ export class SplashState {
   async _checkForUpdateOnly(): Promise<void> {
     const d = this.deps;
     try {
-      const body = await withTimeout(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
-      if (!isMap(body)) return;
+      const body = await withTimeLimit(d.fetchAppSettings(), APP_SETTINGS_TIMEOUT_MS);
+      if (!isJsonMap(body)) return;
       if (!(await d.isUpdateAvailable(body))) return;
       // a dialog over the splash would be the route its hand-over to the home replaces
       await this.left;
       if (d.nav.topPage() !== undefined) await d.showUpdateDialog(d.nav, body);
     } catch (e) {
-      debugLog(TAG, `update check failed: ${describe(e)}`);
+      debugLog(TAG, `update check failed: ${describeError(e)}`);
     }
   }
 
@@ -271,7 +251,7 @@ export class SplashState {
       protocol = this.deps.prefs().getString(SELECTED_VPN_PROTOCOL) ?? '';
       detected = this.deps.prefs().getBool(HAS_AUTO_DETECTED_PROTOCOL) ?? false;
     } catch (e) {
-      debugLog(TAG, `stored protocol unreadable: ${describe(e)}`);
+      debugLog(TAG, `stored protocol unreadable: ${describeError(e)}`);
     }
     try {
       if (protocol === PROTOCOL_AUTOMATIC || protocol === '' || detected !== true) {
@@ -283,7 +263,7 @@ export class SplashState {
         await this.deps.prefs().setString(SELECTED_VPN_PROTOCOL, PROTOCOL_V2RAY);
       }
     } catch (e) {
-      debugLog(TAG, `protocol not stored: ${describe(e)}`);
+      debugLog(TAG, `protocol not stored: ${describeError(e)}`);
       if (!isKnownProtocol(protocol)) protocol = PROTOCOL_V2RAY;
     }
     const home = this.deps.home(protocol);
