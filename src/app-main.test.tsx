@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import axios from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createTestPlatform, type TestPlatform } from './platform/memory/test-platform.ts';
@@ -12,6 +13,7 @@ import { settings } from './config/settings.ts';
 import { SettingsController } from './controller/settings-controller.ts';
 import { UserStatusController } from './controller/user-status-controller.ts';
 import { TranslationService } from './utils/translation-service.ts';
+import { FakeBackend } from './data/datasource/remote/fixtures/fake-backend.ts';
 
 let t: TestPlatform;
 let shown: ReactNode = null;
@@ -22,13 +24,20 @@ const root = {
   },
 };
 
+let backend: FakeBackend;
+const realAdapter = axios.defaults.adapter;
+
 beforeEach(() => {
   t = createTestPlatform();
   sl.reset();
   controllers.reset();
   shown = null;
+  // the app's HTTP engine is made with axios' defaults: it answers from here, never the network
+  backend = new FakeBackend();
+  axios.defaults.adapter = backend.adapter;
 });
 afterEach(() => {
+  axios.defaults.adapter = realAdapter;
   void navigator.replaceAll('x', () => null);
 });
 
@@ -65,10 +74,9 @@ describe('main', () => {
   ])('with %s the client starts with the right bearer', async (_name, stored, expected) => {
     if (stored) t.secure.data.set('auth_token', stored);
     await main({ root, gates: async () => ({ blocked: false }), installHandlers: () => {} });
-    const client = sl.get(DioClient);
-    expect(
-      client.engine.defaults.headers.common['Authorization'] ??
-        client.engine.defaults.headers['Authorization'],
-    ).toBe(expected);
+    // the app's first request (the translation tables) already carries it
+    await vi.waitFor(() => expect(backend.sent).not.toHaveLength(0));
+    expect(backend.sent[0]!.headers.authorization).toBe(expected);
+    expect(sl.get(DioClient).token).toBe(stored);
   });
 });
