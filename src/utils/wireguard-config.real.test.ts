@@ -1,35 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { executableOnPath } from '../test-support/executable.ts';
 import { fallbackRuleSet, normalizeWgConfig, wireGuardRuleSet } from './wireguard-config.ts';
 
 const fixtureDir = join(dirname(fileURLToPath(import.meta.url)), '../../dev-backend/fixtures/servers');
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-const wgQuick = onPath('wg-quick');
+const wgQuick = executableOnPath('wg-quick');
 const mustRun = process.env.CI === 'true';
 
 function servers(): { name: string; link: string }[] {

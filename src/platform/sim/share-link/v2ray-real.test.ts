@@ -1,22 +1,15 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertShareLink } from './v2ray-share-link.ts';
 import { SAMPLE_LINKS } from './fixtures/share-links.ts';
+import { executableOnPath } from '../../../test-support/executable.ts';
 import { _applyV2RuntimeConfigFixes } from '../../../utils/v2ray-config-pipeline.ts';
 
 type Obj = Record<string, unknown>;
@@ -24,24 +17,7 @@ type Obj = Record<string, unknown>;
 const here = dirname(fileURLToPath(import.meta.url));
 const fixtureDir = join(here, '../../../../dev-backend/fixtures/servers');
 
-function findV2ray(): string | null {
-  const candidates = [
-    process.env.V2RAY_BIN,
-    ...(process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'v2ray')),
-  ];
-  for (const c of candidates) {
-    if (!c) continue;
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-const v2ray = findV2ray();
+const v2ray = executableOnPath('v2ray', process.env.V2RAY_BIN);
 const mustRun = process.env.CI === 'true';
 
 /** The core's path; under CI a missing core fails each test. */
