@@ -38,7 +38,7 @@ export function encryptedStore(): SecureStore {
 /** Fills the service registry and the controller registry. */
 export async function init(): Promise<void> {
   const p = platform();
-  const prefs = await PreferencesStore.open(p.preferences);
+  const prefs = await PreferencesStore.shared(p.preferences);
   sl.registerSingleton(PreferencesStore, prefs);
 
   sl.registerLazySingleton(HttpEngine, () => axios.create());

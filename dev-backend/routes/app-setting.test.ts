@@ -1,18 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { decryptAnswer, devPost, stampedFetch, TEST_HARDWARE_ID } from '../test-client.ts';
+import { expect, it } from 'vitest';
+import { decryptAnswer, devPost, setUpDevBackend, stampedFetch, TEST_HARDWARE_ID } from '../test-client.ts';
 import { adSettings } from './ad-settings.ts';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0, quiet: true });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await devPost(backend.url, '/__dev/reset');
-});
+const backend = setUpDevBackend();
 
 async function appSettings(): Promise<Record<string, unknown>> {
   const res = await stampedFetch(backend.url, '/api/app-setting');

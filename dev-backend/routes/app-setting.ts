@@ -12,18 +12,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevApp } from '../types.ts';
 import { adSettings } from './ad-settings.ts';
+import { isObject } from '../json.ts';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'app-setting-base.json');
 const STATE = 'app-setting.values';
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The fixture's own keys with the ad keys merged in. */
 export function defaultAppSettings(): Record<string, unknown> {
   const base: unknown = JSON.parse(readFileSync(FIXTURE, 'utf8'));
-  if (!isMap(base)) throw new Error(`${FIXTURE} must hold a JSON object`);
+  if (!isObject(base)) throw new Error(`${FIXTURE} must hold a JSON object`);
   return { ...adSettings(), ...base };
 }
 
@@ -41,13 +38,13 @@ export function register(app: DevApp): void {
 
   app.dev('GET', '/__dev/app-setting', () => ({ status: 200, body: current() }));
   app.dev('POST', '/__dev/app-setting', (req) => {
-    if (!isMap(req.json))
+    if (!isObject(req.json))
       return { status: 400, body: { success: false, message: 'a JSON object is required' } };
     Object.assign(current(), req.json);
     return { status: 200, body: { success: true } };
   });
   app.dev('POST', '/__dev/app-setting/remove', (req) => {
-    const keys = isMap(req.json) ? req.json.keys : undefined;
+    const keys = isObject(req.json) ? req.json.keys : undefined;
     if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string'))
       return { status: 400, body: { success: false, message: 'keys must be a list of texts' } };
     const values = current();

@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../server.ts';
-import { devPost, stampedFetch } from '../test-client.ts';
+import { describe, expect, it } from 'vitest';
+import { devPost, setUpDevBackend, stampedFetch } from '../test-client.ts';
 import { installReportProblems } from './track-install.ts';
 
 const REPORT = {
@@ -41,14 +40,7 @@ describe('installReportProblems', () => {
 });
 
 describe('POST /api/track-install', () => {
-  let backend: DevBackend;
-  beforeAll(async () => {
-    backend = await startDevBackend({ port: 0, quiet: true });
-  });
-  afterAll(() => backend.close());
-  beforeEach(async () => {
-    await devPost(backend.url, '/__dev/reset');
-  });
+  const backend = setUpDevBackend();
 
   const reports = async () =>
     (await fetch(new URL('/__dev/track-install', backend.url))).json() as Promise<unknown[]>;

@@ -5,18 +5,15 @@
  * oldest first; POST /__dev/reset empties them. Other statuses and delays come from /__dev/fault.
  */
 import type { DevApp } from '../types.ts';
+import { isObject } from '../json.ts';
 
 const STATE = 'track-install.reports';
 const FIELDS = ['device_id', 'app_version', 'platform', 'os_version', 'user_id', 'device_info'] as const;
 const DEVICE_FIELDS = ['model', 'brand', 'sdkInt'] as const;
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What is wrong with an install report; empty when nothing is. */
 export function installReportProblems(body: unknown): string[] {
-  if (!isMap(body)) return ['the body must be a JSON object'];
+  if (!isObject(body)) return ['the body must be a JSON object'];
   const problems: string[] = [];
   const keys = Object.keys(body).join(',');
   if (keys !== FIELDS.join(','))
@@ -28,7 +25,7 @@ export function installReportProblems(body: unknown): string[] {
   if (userId !== null && !(Number.isInteger(userId) && (userId as number) > 0))
     problems.push('user_id must be a positive integer or null');
   const info = body.device_info;
-  if (!isMap(info) || Object.keys(info).join(',') !== DEVICE_FIELDS.join(','))
+  if (!isObject(info) || Object.keys(info).join(',') !== DEVICE_FIELDS.join(','))
     problems.push(`device_info must hold ${DEVICE_FIELDS.join(',')}`);
   else {
     if (typeof info.model !== 'string' || typeof info.brand !== 'string')

@@ -21,13 +21,13 @@ const CHINA_TIME_ZONES: readonly string[] = [
 
 /** The region gate: fails open, every failure answers false. */
 export class ChinaBlocker {
-  /** True when the app must not run here. Opens the preferences store when none is given. */
+  /** True when the app must not run here. Uses the shared preferences store when none is given. */
   static async isBlocked(prefs?: PreferencesStore): Promise<boolean> {
     if (ChinaBlocker.byLocale()) return true;
 
     let store: PreferencesStore | null = prefs ?? null;
     try {
-      store ??= await PreferencesStore.open(platform().preferences);
+      store ??= await PreferencesStore.shared(platform().preferences);
       const expiry = store.getInt(EXPIRY_KEY) ?? 0;
       if (Date.now() < expiry) return store.getBool(BLOCKED_KEY) ?? false;
     } catch (e) {

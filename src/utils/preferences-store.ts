@@ -5,6 +5,8 @@ import { debugLog } from './logger.ts';
  * The preferences store: loaded once, read synchronously, written through to the
  * platform. Values keep their kind (text, integer, double, truth value, text list).
  */
+const opened = new WeakMap<PreferencesBackend, Promise<PreferencesStore>>();
+
 export class PreferencesStore {
   private readonly values = new Map<string, PrefValue>();
 
@@ -12,9 +14,11 @@ export class PreferencesStore {
 
   static async open(backend: PreferencesBackend): Promise<PreferencesStore> {
     const store = new PreferencesStore(backend);
-    for (const key of await backend.keys()) {
-      const raw = await backend.get(key);
-      if (raw === null) continue;
+    const keys = await backend.keys();
+    const raws = await Promise.all(keys.map((key) => backend.get(key)));
+    keys.forEach((key, i) => {
+      const raw = raws[i];
+      if (raw === null || raw === undefined) return;
       try {
         const v: unknown = JSON.parse(raw);
         if (
@@ -27,8 +31,19 @@ export class PreferencesStore {
       } catch {
         debugLog('[Prefs]', `dropping unreadable value of ${key}`);
       }
-    }
+    });
     return store;
+  }
+
+  /** The one store of a backend, loaded at the first call; later calls share it. */
+  static shared(backend: PreferencesBackend): Promise<PreferencesStore> {
+    let pending = opened.get(backend);
+    if (!pending) {
+      pending = PreferencesStore.open(backend);
+      opened.set(backend, pending);
+      pending.catch(() => opened.delete(backend));
+    }
+    return pending;
   }
 
   containsKey(key: string): boolean {
