@@ -8,6 +8,7 @@ import * as shareLinks from './sections/share-links.ts';
 import * as servers from './sections/servers.ts';
 import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 import * as startRoads from './sections/start-roads.ts';
+import { describeError } from '../src/base/describe-error.ts';
 
 // Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
 const sections: BenchSection[] = [firstLoad, shareLinks, servers, v2rayPipeline, startRoads];
@@ -48,7 +49,7 @@ async function main(): Promise<number> {
         }
       } catch (e) {
         failed++;
-        console.log(`  failed: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`  failed: ${describeError(e)}`);
       }
     }
   } finally {
@@ -63,7 +64,7 @@ main().then(
     process.exitCode = code;
   },
   (e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(describeError(e));
     process.exitCode = 1;
   },
 );

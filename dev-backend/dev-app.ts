@@ -12,6 +12,7 @@ import type {
   RouteOptions,
 } from './types.ts';
 import { answerKey, bearerToken, encryptAnswer, type Algorithm } from './wire-crypto.ts';
+import { describeError } from '../src/base/describe-error.ts';
 
 export type EncryptionMode = Algorithm | 'off';
 
@@ -268,7 +269,7 @@ export function createDevApp(distDir: string, log: (line: string) => void): DevA
         try {
           answer = await route.handler(req);
         } catch (err) {
-          log(`${method} ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+          log(`${method} ${path} failed: ${describeError(err)}`);
           answer = failure(500, 'Server Error');
         }
       }

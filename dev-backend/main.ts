@@ -1,4 +1,5 @@
 import { startDevBackend } from './server.ts';
+import { describeError } from '../src/base/describe-error.ts';
 
 const port = Number(process.env.PORT ?? 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -15,6 +16,6 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (err) {
-  console.error(`Cannot start the dev back end: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Cannot start the dev back end: ${describeError(err)}`);
   process.exit(1);
 }

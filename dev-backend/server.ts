@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createDevApp } from './dev-app.ts';
 import { routeModules } from './routes/index.ts';
 import type { DevApp } from './types.ts';
+import { describeError } from '../src/base/describe-error.ts';
 
 export interface DevBackendOptions {
   /** 0 picks a free port. */
@@ -39,7 +40,7 @@ export async function startDevBackend({
 
   const server = createServer((req, res) => {
     core.handle(req, res).catch((err: unknown) => {
-      log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`request failed: ${describeError(err)}`);
       if (!res.headersSent) res.statusCode = 500;
       res.end();
     });

@@ -12,7 +12,7 @@ import { AdPool } from './ads/ad-pool.ts';
 import { startAds } from './ads/ad-startup.ts';
 import { FcmService } from './utils/fcm-service.ts';
 import { AppsflyerTrackingService } from './utils/appsflyer-tracking-service.ts';
-import { debugLog } from './utils/logger.ts';
+import { debugLog } from './base/logger.ts';
 import { TranslationService } from './utils/translation-service.ts';
 import { useAppLanguage } from './utils/tr.ts';
 import { DioClient } from './data/datasource/remote/dio-client.ts';

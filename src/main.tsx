@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserSimPlatform } from './platform/sim/browser-platform.ts';
 import { main } from './app-main.tsx';
+import { settings } from './config/settings.ts';
 import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
 import './ui/toolkit.css';
 
@@ -12,7 +13,7 @@ async function boot(): Promise<void> {
     const { createNativePlatform } = await import('./platform/capacitor/native-platform.ts');
     installPlatform(createNativePlatform());
   } else {
-    installPlatform(createBrowserSimPlatform().platform);
+    installPlatform(createBrowserSimPlatform({ googleIdTokenKey: settings.simGoogleIdTokenKey }).platform);
   }
   const container = document.getElementById('root')!;
   const root = createRoot(container, {

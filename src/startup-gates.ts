@@ -1,5 +1,5 @@
 import { ChinaBlocker } from './utils/china-blocker.ts';
-import { SecurityManager } from './utils/security-manager.ts';
+import { SecurityManager } from './data/security/security-manager.ts';
 
 export interface StartupGateResult {
   /** True: the region gate blocks the app. */

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { median, type Figure } from '../context.ts';
-import { convertShareLink } from '../../src/platform/sim/share-link/v2ray-share-link.ts';
-import { SAMPLE_LINKS } from '../../src/platform/sim/share-link/fixtures/share-links.ts';
+import { convertShareLink } from '../../src/platform/share-link/v2ray-share-link.ts';
+import { SAMPLE_LINKS } from '../../src/platform/share-link/fixtures/share-links.ts';
 
 export const title = 'Share-link conversion';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { median, type Figure } from '../context.ts';
 import { _applyV2RuntimeConfigFixes, type V2ConfigFixDeps } from '../../src/utils/v2ray-config-pipeline.ts';
-import { captureLogs, resetLogSink } from '../../src/utils/logger.ts';
+import { captureLogs, resetLogSink } from '../../src/base/logger.ts';
 
 export const title = 'V2Ray configuration pipeline';
 

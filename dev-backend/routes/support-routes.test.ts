@@ -8,7 +8,7 @@ import { ChatRepo } from '../../src/data/repository/chat-repo.ts';
 import { HelpCenterRepo } from '../../src/data/repository/help-center-repo.ts';
 import { ProfileRepo } from '../../src/data/repository/profile-repo.ts';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from '../../src/utils/logger.ts';
+import { captureLogs, resetLogSink } from '../../src/base/logger.ts';
 import { PreferencesStore } from '../../src/utils/preferences-store.ts';
 import { TranslationService } from '../../src/utils/translation-service.ts';
 import { collectTrTexts, missingTexts } from '../language-texts.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { overrideSettings, settings } from '../../src/config/settings.ts';
 import { createTestPlatform } from '../../src/platform/memory/test-platform.ts';
 import { FetchHttp } from '../../src/platform/web/fetch-http.ts';
-import { SecurityManager } from '../../src/utils/security-manager.ts';
+import { SecurityManager } from '../../src/data/security/security-manager.ts';
 import { TunnelTokenService } from '../../src/utils/tunnel-token-service.ts';
 import { devPost, setUpDevBackend } from '../test-client.ts';
 import type { IssuedToken } from './tunnel-token.ts';

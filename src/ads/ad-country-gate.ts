@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/method-channel.ts';
-import { debugLog } from '../utils/logger.ts';
-import { withTimeLimit } from '../utils/time-limit.ts';
+import { debugLog } from '../base/logger.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 import { AD_TAG } from './ad-util.ts';
 
 export const AD_COUNTRY_CHANNEL = 'com.dezovir.app/ad_country';

@@ -1,7 +1,7 @@
 import { settings } from '../config/settings.ts';
 import { Notifier } from '../ui/notifier.ts';
 import { sl } from '../ui/service-locator.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
 import { AdPool } from './ad-pool.ts';
 import { AD_TAG } from './ad-util.ts';

@@ -1,7 +1,7 @@
 import type { FullScreenAd } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
 import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AD_TAG, typeName } from './ad-util.ts';
 

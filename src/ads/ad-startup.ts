@@ -1,7 +1,7 @@
 import type { FormError } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from '../utils/logger.ts';
-import { withTimeLimit } from '../utils/time-limit.ts';
+import { debugLog } from '../base/logger.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 import { AdCountryGate, lookupCountryOverChannel } from './ad-country-gate.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AD_TAG } from './ad-util.ts';

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.ts';
 import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import type { AppOpenAdManager } from './app-open-ad-manager.ts';
 
 /** Turns the app's returns to the foreground into app-open show attempts. */

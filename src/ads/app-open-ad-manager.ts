@@ -1,6 +1,6 @@
 import type { FullScreenAd } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
 import { trackImpression } from './ad-pool.ts';
 import { AD_TAG } from './ad-util.ts';

@@ -1,6 +1,6 @@
 import type { AdSize, BannerAd } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AdPool, trackImpression } from './ad-pool.ts';
 

@@ -1,12 +1,13 @@
 import type { FormError } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AD_TAG } from './ad-util.ts';
 import { AppOpenAdManager } from './app-open-ad-manager.ts';
+import { describeError } from '../base/describe-error.ts';
 
 function asFormError(e: unknown): FormError {
-  return { errorCode: -1, message: e instanceof Error ? e.message : String(e) };
+  return { errorCode: -1, message: describeError(e) };
 }
 
 /** A thin layer over the ads SDK's consent service. */

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AD_TAG } from './ad-util.ts';
 

@@ -9,10 +9,11 @@ import { controllers } from '../ui/controller-registry.ts';
 import { navigator } from '../ui/navigator.ts';
 import { sl } from '../ui/service-locator.ts';
 import { toasts } from '../ui/toast.ts';
-import { captureLogs, resetLogSink } from '../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
-import { SecurityManager } from '../utils/security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import { AuthController } from './auth-controller.ts';
+import { settings } from '../config/settings.ts';
 
 // The account data against the back-end stand-in, over the app's real API client.
 const backend = setUpDevBackend();
@@ -56,6 +57,7 @@ it('signs in, keeps the token raw, and follows the token refresh after it expire
 });
 
 it('signs in with the simulated Google account', async () => {
+  t.sim.googleSignIn.idTokenKey = settings.simGoogleIdTokenKey;
   const account = await t.sim.googleSignIn.signIn(['email']);
   const { idToken } = (await account?.authentication()) ?? { idToken: null };
   await controller.loginWithGoogle('', account?.email ?? '', idToken ?? '', account?.displayName ?? '');

@@ -15,9 +15,9 @@ import { sl } from '../ui/service-locator.ts';
 import { toasts } from '../ui/toast.ts';
 import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
 import { VPN_CHANNEL } from '../utils/kill-switch-service.ts';
-import { captureLogs, resetLogSink } from '../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
-import { SecurityManager } from '../utils/security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import {
   AuthController,
   GENERIC_FAILURE,

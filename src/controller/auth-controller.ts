@@ -10,9 +10,9 @@ import { showErrorToast, showSuccessToast } from '../ui/toast.ts';
 import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
 import { disconnectAllVpns } from '../utils/disconnect-all-vpns.ts';
 import { KillSwitchService } from '../utils/kill-switch-service.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
-import { SecurityManager } from '../utils/security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import {
   OPENVPN_SELECTION_KEYS,
   SERVER_ID_KEY,
@@ -21,10 +21,12 @@ import {
 } from '../utils/selected-server-store.ts';
 import { AUTO_CONNECT_KEY, ProfileController, USER_EMAIL_KEY } from './profile-controller.ts';
 import { isJsonMap } from '../model/json-fields.ts';
-import { describeError } from '../utils/describe-error.ts';
+import { describeError } from '../base/describe-error.ts';
 
 export const GENERIC_FAILURE = 'Something went wrong! Or Invalid user data';
-export const SELECTED_PROTOCOL_KEY = 'selected_vpn_protocol';
+import { homeScreenNameFor } from '../model/protocol.ts';
+import { SELECTED_VPN_PROTOCOL as SELECTED_PROTOCOL_KEY } from '../model/storage-keys.ts';
+export { SELECTED_PROTOCOL_KEY };
 export const SELECTED_SERVER_KEY = 'selected_server';
 
 /** The selected-server keys of the three engines, in the order logout removes them. */
@@ -386,12 +388,7 @@ export class AuthController extends Notifier {
     } catch (e) {
       debugLog(TAG, `protocol unreadable: ${describeError(e)}`);
     }
-    const name: AuthScreenName =
-      protocol === 'Open VPN'
-        ? 'OpenVpnHomeScreen'
-        : protocol === 'Wireguard'
-          ? 'WGHomeScreen'
-          : 'V2HomeScreen';
+    const name: AuthScreenName = homeScreenNameFor(protocol);
     void navigator.replaceAll(name, this.screenBuild(name), { transition: 'leftToRight' });
   }
 

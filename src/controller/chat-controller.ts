@@ -1,5 +1,5 @@
 import { Notifier } from '../ui/notifier.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import type { ChatRepo } from '../data/repository/chat-repo.ts';
 
 function log(message: string): void {

@@ -1,5 +1,5 @@
 import { Notifier } from '../ui/notifier.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import type { HelpCenterRepo } from '../data/repository/help-center-repo.ts';
 import { isJsonMap } from '../model/json-fields.ts';
 

@@ -7,7 +7,7 @@ import {
 } from '../data/datasource/remote/fixtures/fake-backend.ts';
 import { ProfileRepo } from '../data/repository/profile-repo.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from '../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
 import {
   AUTO_CONNECT_KEY,

@@ -5,8 +5,10 @@ import type { ProfileRepo } from '../data/repository/profile-repo.ts';
 import { isJsonMap, textForm } from '../model/json-fields.ts';
 
 export const CACHED_PROFILE_KEY = 'cached_profile_data_v1';
-export const USER_ID_KEY = 'user_id';
-export const USER_EMAIL_KEY = 'user_email';
+import { USER_ID_KEY } from '../model/storage-keys.ts';
+export { USER_ID_KEY };
+import { USER_EMAIL_KEY } from '../model/storage-keys.ts';
+export { USER_EMAIL_KEY };
 export const AUTO_CONNECT_KEY = 'auto_connect_enabled';
 
 /** An integer, or the whole decimal number its text form spells; null otherwise. */

@@ -2,8 +2,8 @@ import type { ApiResponse } from '../data/model/base_model/api-response.ts';
 import type { JsonMap } from '../model/json-fields.ts';
 import { readServerItems, serverListItems } from '../model/server-list.ts';
 import { Notifier } from '../ui/notifier.ts';
-import { describeError } from '../utils/describe-error.ts';
-import { debugLog } from '../utils/logger.ts';
+import { describeError } from '../base/describe-error.ts';
+import { debugLog } from '../base/logger.ts';
 
 export const SERVER_LIST_TAG = '[ServerList]';
 

@@ -10,7 +10,7 @@ import {
 import { ChatRepo } from '../data/repository/chat-repo.ts';
 import { HelpCenterRepo } from '../data/repository/help-center-repo.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from '../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { ChatController } from './chat-controller.ts';
 import { HelpCenterController } from './help-center-controller.ts';
 

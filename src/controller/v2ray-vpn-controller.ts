@@ -5,12 +5,12 @@ import { readServerItems } from '../model/server-list.ts';
 import { V2rayVpnModel } from '../model/v2ray-vpn-model.ts';
 import { sl } from '../ui/service-locator.ts';
 import { Notifier } from '../ui/notifier.ts';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
-import { SecurityManager } from '../utils/security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import { fetchQuietly, readListAnswer, SERVER_LIST_TAG } from './server-list-controller.ts';
-import { describeError } from '../utils/describe-error.ts';
-import { withTimeLimit } from '../utils/time-limit.ts';
+import { describeError } from '../base/describe-error.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 
 export const V2RAY_SERVER_LIST_CACHE_KEY = 'v2ray_server_list_cache_v1';
 /** How long a fetch may take before the cached or earlier list stands. */

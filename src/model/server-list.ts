@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from './json-fields.ts';
+import { describeError } from '../base/describe-error.ts';
 
 /** The "data" items of a server-list body; absent or null "data" is an empty list. */
 export function serverListItems(body: unknown): unknown[] {
@@ -18,7 +19,7 @@ export function readServerItems<T>(items: readonly unknown[], fromJson: (json: J
     try {
       out[i] = fromJson(item);
     } catch (e) {
-      throw new TypeError(`item ${i}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new TypeError(`item ${i}: ${describeError(e)}`, { cause: e });
     }
   }
   return out;

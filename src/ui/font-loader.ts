@@ -1,4 +1,5 @@
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
+import { describeError } from '../base/describe-error.ts';
 
 /** The bundled families the screens use; no font is fetched from outside the app. */
 export type FontFamily = 'Poppins' | 'Outfit' | 'Raleway';
@@ -52,7 +53,7 @@ async function loadOne(family: FontFamily, weight: FontWeight): Promise<void> {
       await document.fonts.load(`${weight} 16px "${family}"`);
   } catch (e) {
     // the text shows in a fall-back family
-    debugLog(TAG, `Failed to load font ${family} ${weight}: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog(TAG, `Failed to load font ${family} ${weight}: ${describeError(e)}`);
   }
 }
 

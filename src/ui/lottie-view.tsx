@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { debugLog } from '../utils/logger.ts';
+import { debugLog } from '../base/logger.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[Lottie]';
 
@@ -49,7 +50,7 @@ export function LottieView({
           animationData: data,
         });
       } catch (e) {
-        debugLog(TAG, `animation not shown: ${e instanceof Error ? e.message : String(e)}`);
+        debugLog(TAG, `animation not shown: ${describeError(e)}`);
       }
     })();
     return () => {

@@ -1,13 +1,14 @@
 import { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { platform } from '../platform/index.ts';
 import { sl } from '../ui/service-locator.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[InstallTracker]';
 export const LAST_INSTALL_TRACKED_DATE = 'last_install_tracked_date';
 const TRACK_INSTALL_PATH = '/api/track-install';
-const USER_ID_KEY = 'user_id';
+import { USER_ID_KEY } from '../model/storage-keys.ts';
 
 /** The local date in `timeZone` as "Y-M-D" without leading zeros. */
 export function localDateText(at: Date, timeZone?: string): string {
@@ -69,7 +70,7 @@ export class AppInstallTracker {
         debugLog(TAG, `install report answered ${res.status}`);
       }
     } catch (e) {
-      debugLog(TAG, `install report failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(TAG, `install report failed: ${describeError(e)}`);
     }
   }
 }

@@ -4,7 +4,7 @@ import { showAppDialog } from '../ui/overlays.ts';
 import type { AppNavigator } from '../ui/navigator.ts';
 import { createElement } from 'react';
 import { UpdateDialog } from './app-update-dialog.tsx';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { textForm } from '../model/json-fields.ts';
 
 const TAG = '[AppUpdate]';

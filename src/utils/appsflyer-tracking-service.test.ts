@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { AppsflyerTrackingService as Af } from './appsflyer-tracking-service.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 
 let t: TestPlatform;
 let logs: string[];

@@ -1,7 +1,7 @@
 import { settings } from '../config/settings.ts';
 import { platform } from '../platform/index.ts';
 import type { AttributionSdk } from '../platform/attribution.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 
 export const START_TIMEOUT_MS = 20_000;
 

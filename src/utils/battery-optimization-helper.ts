@@ -4,9 +4,9 @@ import { navigator as appNavigator } from '../ui/navigator.ts';
 import { showAppDialog } from '../ui/overlays.ts';
 import { sl } from '../ui/service-locator.ts';
 import { BatteryRestrictionDialog } from './battery-restriction-dialog.tsx';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
-import { describeError } from './describe-error.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[Battery]';
 const VPN_CHANNEL = 'com.dezovir.app/vpn';

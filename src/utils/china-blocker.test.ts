@@ -4,7 +4,7 @@ import type { PlainRequest, PlainResponse } from '../platform/http.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { json, ScriptedHttp } from '../platform/memory/scripted-http.ts';
 import { ChinaBlocker } from './china-blocker.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
 
 const LOOKUP = 'https://geo.test/';

@@ -1,8 +1,8 @@
 import { settings } from '../config/settings.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
-import { describeError } from './describe-error.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[ChinaBlocker]';
 

@@ -5,7 +5,7 @@ import type { OpenVpnCallbacks } from '../platform/openvpn.ts';
 import type { V2RayStatusListener } from '../platform/v2ray-core.ts';
 import { disconnectAllVpns } from './disconnect-all-vpns.ts';
 import { VPN_CHANNEL } from './kill-switch-service.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 
 type Behaviour = 'ok' | 'fails' | 'hangs';
 type Step = 'v2ray.initialize' | 'v2ray.stop' | 'wg.initialize' | 'wg.stop' | 'ovpn.initialize' | 'force';

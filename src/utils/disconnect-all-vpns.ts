@@ -1,8 +1,9 @@
+import { pause } from '../base/timers.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { VPN_CHANNEL } from './kill-switch-service.ts';
-import { describeError } from './describe-error.ts';
-import { withTimeLimit } from './time-limit.ts';
+import { describeError } from '../base/describe-error.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 
 const TAG = '[VpnTeardown]';
 
@@ -44,5 +45,5 @@ export async function disconnectAllVpns(): Promise<void> {
   await step('forceDisconnectVpn', async () => {
     await p.channels.channel(VPN_CHANNEL).invokeMethod('forceDisconnectVpn');
   });
-  await new Promise<void>((resolve) => setTimeout(resolve, TEARDOWN_SETTLE_MS));
+  await pause(TEARDOWN_SETTLE_MS);
 }

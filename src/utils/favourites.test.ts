@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { FAVOURITES_KEYS, ServerFavourites, type ServerEngine } from './favourites.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
 
 let t: TestPlatform;

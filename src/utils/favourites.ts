@@ -1,6 +1,7 @@
 import { sl } from '../ui/service-locator.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[Favourites]';
 
@@ -54,7 +55,7 @@ export class ServerFavourites {
       for (const id of stored ?? []) this.ids.add(id);
       this._loaded = true;
     } catch (e) {
-      debugLog(TAG, `favourites not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(TAG, `favourites not loaded: ${describeError(e)}`);
     }
   }
 
@@ -69,7 +70,7 @@ export class ServerFavourites {
     try {
       await this.prefs().setStringList(FAVOURITES_KEYS[this.engine], [...this.ids]);
     } catch (e) {
-      debugLog(TAG, `favourites not stored: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(TAG, `favourites not stored: ${describeError(e)}`);
     }
   }
 }

@@ -5,9 +5,9 @@ import type {
   NotificationTap,
   PushMessage,
 } from '../platform/push.ts';
-import { describeError } from './describe-error.ts';
-import { debugLog } from './logger.ts';
-import { withTimeLimit } from './time-limit.ts';
+import { describeError } from '../base/describe-error.ts';
+import { debugLog } from '../base/logger.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 
 const TAG = '[FCM] ';
 

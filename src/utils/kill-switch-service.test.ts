@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { sl } from '../ui/service-locator.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import {
   KILL_SWITCH_REMOTE_KEY,
   KILL_SWITCH_USER_KEY,

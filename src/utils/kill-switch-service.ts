@@ -1,9 +1,10 @@
+import { pause } from '../base/timers.ts';
 import { platform } from '../platform/index.ts';
 import type { MethodChannel } from '../platform/method-channel.ts';
 import { sl } from '../ui/service-locator.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
-import { describeError } from './describe-error.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[KillSwitch]';
 
@@ -22,8 +23,6 @@ function channel(): MethodChannel {
 function prefs(): PreferencesStore {
   return sl.get(PreferencesStore);
 }
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The user's and the back end's kill-switch switches, and the native kill switch. */
 export class KillSwitchService {

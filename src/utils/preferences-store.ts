@@ -1,5 +1,5 @@
 import type { PreferencesBackend, PrefValue } from '../platform/preferences.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 
 /**
  * The preferences store: loaded once, read synchronously, written through to the

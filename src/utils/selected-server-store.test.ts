@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { sl } from '../ui/service-locator.ts';
 import { toasts } from '../ui/toast.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
-import { SecurityManager } from './security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import {
   loadOpenVpnSelection,
   loadV2raySelection,

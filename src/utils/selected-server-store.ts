@@ -1,9 +1,9 @@
 import { showErrorToast } from '../ui/toast.ts';
 import { sl } from '../ui/service-locator.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
-import { SecurityManager } from './security-manager.ts';
-import { describeError } from './describe-error.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[SelectedServer]';
 

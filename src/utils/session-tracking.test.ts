@@ -6,7 +6,7 @@ import { json, ScriptedHttp } from '../platform/memory/scripted-http.ts';
 import type { OpenVpnStatus } from '../platform/openvpn.ts';
 import { V2RAY_CORE_CHANNEL, V2RAY_GET_TRAFFIC_STATS, type V2RayStatus } from '../platform/v2ray-core.ts';
 import { sl } from '../ui/service-locator.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
 import {
   estimateTraffic,

@@ -5,9 +5,9 @@ import type { OpenVpnStatus } from '../platform/openvpn.ts';
 import { V2RAY_GET_TRAFFIC_STATS, type V2RayStatus } from '../platform/v2ray-core.ts';
 import { sl } from '../ui/service-locator.ts';
 import { DisconnectTrackingGuard } from './disconnect-tracking-guard.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
-import { SecurityManager } from './security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import { SERVER_ID_KEY } from './selected-server-store.ts';
 
 const TAG = '[SessionTracking]';
@@ -24,8 +24,15 @@ export const ESTIMATED_BYTES_PER_SECOND = 153_600;
 
 const SESSION_ID_RANDOM_BOUND = 2_147_483_647;
 
-export const USER_ID_KEY = 'user_id';
-export const USER_EMAIL_KEY = 'user_email';
+import {
+  OVPN_SESSION_ID_KEY,
+  USER_ID_KEY,
+  V2_SESSION_ID_KEY,
+  WG_SESSION_ID_KEY,
+} from '../model/storage-keys.ts';
+export { USER_ID_KEY };
+import { USER_EMAIL_KEY } from '../model/storage-keys.ts';
+export { USER_EMAIL_KEY };
 export const V2_LAST_UPLOAD_KEY = 'v2_last_upload';
 export const V2_LAST_DOWNLOAD_KEY = 'v2_last_download';
 export const OVPN_LAST_UPLOAD_KEY = 'ovpn_last_upload';
@@ -80,7 +87,7 @@ export interface EngineTracking {
 export const ENGINE_TRACKING: Readonly<Record<TrackedEngine, EngineTracking>> = {
   v2ray: {
     serverType: 'v2ray',
-    sessionIdKey: 'v2_session_id',
+    sessionIdKey: V2_SESSION_ID_KEY,
     connection: { headers: 'full', timeoutMs: 8000, bytes: 'totals' },
     heartbeat: { headers: 'full', bytes: 'totalsOrEstimate' },
     disconnection: { headers: 'full', timeoutMs: 8000, bytes: 'totals' },
@@ -94,7 +101,7 @@ export const ENGINE_TRACKING: Readonly<Record<TrackedEngine, EngineTracking>> = 
   },
   wireguard: {
     serverType: 'wireguard',
-    sessionIdKey: 'wg_session_id',
+    sessionIdKey: WG_SESSION_ID_KEY,
     connection: { headers: 'json', bytes: 'none' },
     heartbeat: { headers: 'jsonAndAgent', bytes: 'estimate' },
     disconnection: { headers: 'json', timeoutMs: 8000, bytes: 'estimate' },
@@ -108,7 +115,7 @@ export const ENGINE_TRACKING: Readonly<Record<TrackedEngine, EngineTracking>> = 
   },
   openvpn: {
     serverType: 'openvpn',
-    sessionIdKey: 'ovpn_session_id',
+    sessionIdKey: OVPN_SESSION_ID_KEY,
     connection: { headers: 'json', bytes: 'none' },
     heartbeat: { headers: 'jsonAndAgent', bytes: 'countersOrEstimate' },
     disconnection: { headers: 'json', timeoutMs: 8000, bytes: 'storedCounts' },

@@ -5,7 +5,7 @@ import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { MemoryPreferencesBackend } from '../platform/memory/memory-preferences.ts';
 import { createTestPlatform } from '../platform/memory/test-platform.ts';
 import { controllers } from '../ui/controller-registry.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
 import { _inferLangCode, SELECTED_LANGUAGE_CODE, TranslationService } from './translation-service.ts';
 import { _tr, useAppLanguage, useTr } from './tr.ts';

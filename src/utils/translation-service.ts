@@ -1,14 +1,15 @@
 import type { DioClient } from '../data/datasource/remote/dio-client.ts';
 import { controllers } from '../ui/controller-registry.ts';
 import { Notifier } from '../ui/notifier.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
 import { platform } from '../platform/index.ts';
 import type { PreferencesStore } from './preferences-store.ts';
 import { isJsonMap, textForm } from '../model/json-fields.ts';
 
 const TAG = '[TranslationService] ';
 const LANGUAGES_PATH = '/api/languages';
-export const SELECTED_LANGUAGE_CODE = 'selected_language_code';
+import { SELECTED_LANGUAGE_CODE } from '../model/storage-keys.ts';
+export { SELECTED_LANGUAGE_CODE };
 
 /** One language as loaded. */
 export class LanguageMeta {

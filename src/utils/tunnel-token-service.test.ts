@@ -3,8 +3,8 @@ import { settings } from '../config/settings.ts';
 import type { PlainRequest, PlainResponse } from '../platform/http.ts';
 import { json, ScriptedHttp } from '../platform/memory/scripted-http.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
-import { SecurityManager } from './security-manager.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import { TunnelTokenService } from './tunnel-token-service.ts';
 
 const URL_ = `${settings.baseUrl}/api/tunnel/token`;

@@ -1,9 +1,9 @@
 import { settings } from '../config/settings.ts';
 import { platform } from '../platform/index.ts';
-import { SecurityManager } from './security-manager.ts';
+import { SecurityManager } from '../data/security/security-manager.ts';
 import { _traceVpn } from './v2ray/trace-vpn.ts';
-import { describeError } from './describe-error.ts';
-import { withTimeLimit } from './time-limit.ts';
+import { describeError } from '../base/describe-error.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 
 const TOKEN_PATH = '/api/tunnel/token';
 const WAIT_MS = 3000;

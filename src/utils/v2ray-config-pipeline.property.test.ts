@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import {
   _applyDnsToV2Config,
   _applyNetShieldToStableDnsConfig,

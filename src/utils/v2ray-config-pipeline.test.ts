@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings.ts';
 import { createTestPlatform } from '../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import {
   _applyDnsToV2Config,
   _applyNetShieldToStableDnsConfig,

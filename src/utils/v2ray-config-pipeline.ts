@@ -10,8 +10,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from './v2ray/ordered-json.ts';
-import { describeError } from './describe-error.ts';
-import { withTimeLimit } from './time-limit.ts';
+import { describeError } from '../base/describe-error.ts';
+import { withTimeLimit } from '../base/time-limit.ts';
 import { _traceVpn } from './v2ray/trace-vpn.ts';
 
 export { _traceVpn } from './v2ray/trace-vpn.ts';

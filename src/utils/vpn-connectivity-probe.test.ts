@@ -4,7 +4,7 @@ import { ScriptedHttp } from '../platform/memory/scripted-http.ts';
 import { FakeTunnel } from '../platform/sim/fixtures/fake-tunnel.ts';
 import { SimDevice } from '../platform/sim/sim-device.ts';
 import { SimNetwork } from '../platform/sim/sim-network.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PROBE_HEADERS, VpnConnectivityProbe, type ProbeRequest } from './vpn-connectivity-probe.ts';
 
 const [CHECK_1, CHECK_2] = VpnConnectivityProbe.endpoints as [string, string];

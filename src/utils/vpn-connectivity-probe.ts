@@ -1,6 +1,7 @@
 import { settings } from '../config/settings.ts';
 import { platform } from '../platform/index.ts';
-import { debugLog } from './logger.ts';
+import { debugLog } from '../base/logger.ts';
+import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[Probe]';
 
@@ -63,7 +64,7 @@ export class VpnConnectivityProbe {
           const status = await within(remaining, request(uri, { ...PROBE_HEADERS }));
           if (status !== TIMED_OUT && reachable(status)) return true;
         } catch (e) {
-          debugLog(TAG, `probe request failed: ${e instanceof Error ? e.message : String(e)}`);
+          debugLog(TAG, `probe request failed: ${describeError(e)}`);
         }
       }
     }

@@ -1,7 +1,7 @@
 import { AUTH_TOKEN_KEY, type DioClient } from '../datasource/remote/dio-client.ts';
 import type { ApiResponse } from '../model/base_model/api-response.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
-import { SecurityManager } from '../../utils/security-manager.ts';
+import { SecurityManager } from '../security/security-manager.ts';
 import { apiCall } from './api-call.ts';
 
 export { AUTH_TOKEN_KEY };

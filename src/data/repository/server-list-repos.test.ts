@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openVpnItem, v2rayItem, wireGuardItem, listBody } from '../../model/fixtures/server-items.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from '../../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../../base/logger.ts';
 import type { DioClient } from '../datasource/remote/dio-client.ts';
 import {
   FakeBackend,

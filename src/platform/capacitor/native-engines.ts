@@ -17,7 +17,7 @@ import {
   type OpenVpnStatus,
 } from '../openvpn.ts';
 import type { HostLookup } from '../host-lookup.ts';
-import { convertShareLink } from '../sim/share-link/v2ray-share-link.ts';
+import { convertShareLink } from '../share-link/v2ray-share-link.ts';
 
 interface Handle {
   remove(): Promise<void>;

@@ -24,6 +24,7 @@ import { NativeGoogleSignIn } from './native-google-sign-in.ts';
 import { SimPush } from '../sim/sim-push.ts';
 import { SimAttribution } from '../sim/sim-attribution.ts';
 import { SimConsent, SimMobileAds, SimPlatformViews } from '../sim/ads-sim.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 interface SecureStoragePlugin {
   get(o: { key: string }): Promise<{ value: string | null }>;
@@ -70,7 +71,7 @@ export function channelError(e: unknown, method: string, channel: string): Error
   const fields = typeof e === 'object' && e !== null ? (e as { code?: unknown; data?: unknown }) : {};
   const code = typeof fields.code === 'string' ? fields.code : undefined;
   if (code === 'UNIMPLEMENTED') return new MissingPluginException(method, channel);
-  const message = e instanceof Error ? e.message : String(e);
+  const message = describeError(e);
   return new PlatformException(code ?? 'error', message, fields.data);
 }
 

@@ -14,8 +14,12 @@ declare global {
 }
 
 /** The platform of the browser build: real browser storage, everything else simulated. */
-export function createBrowserSimPlatform(): { platform: Platform; sim: SimDevice } {
+export function createBrowserSimPlatform(options: { googleIdTokenKey: string }): {
+  platform: Platform;
+  sim: SimDevice;
+} {
   const sim = new SimDevice();
+  sim.googleSignIn.idTokenKey = options.googleIdTokenKey;
   sim.locale = navigator.language.replace('-', '_');
   sim.readTimeZoneLazily(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const platform: Platform = {

@@ -4,6 +4,7 @@ import { GoogleSignInSim, SIM_GOOGLE_AUDIENCE, SIM_GOOGLE_ISSUER } from './googl
 let google: GoogleSignInSim;
 beforeEach(() => {
   google = new GoogleSignInSim();
+  google.idTokenKey = 'test-key';
 });
 
 function claims(token: string): Record<string, unknown> {

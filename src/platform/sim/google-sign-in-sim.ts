@@ -1,5 +1,4 @@
-import { settings } from '../../config/settings.ts';
-import { bytesToBase64, utf8Encode } from '../../utils/encoding.ts';
+import { bytesToBase64, utf8Encode } from '../../base/encoding.ts';
 import type { GoogleAccount, GoogleSignIn } from '../google-sign-in.ts';
 
 export interface SimGoogleAccount {
@@ -61,6 +60,8 @@ export class GoogleSignInSim implements GoogleSignIn {
   /** Scopes of every sign-in asked for. */
   readonly signIns: (readonly string[])[] = [];
   signedIn: SimGoogleAccount | null = null;
+  /** The key the ID tokens are signed with; the build's setting, shared with the stand-in. */
+  idTokenKey = '';
 
   /** Picks the account of `email` next; null cancels the next sign-in. */
   choose(email: string | null): void {
@@ -77,9 +78,7 @@ export class GoogleSignInSim implements GoogleSignIn {
       email: account.email,
       displayName: account.displayName,
       authentication: async () => ({
-        idToken: this.withoutIdToken
-          ? null
-          : await makeSimIdToken(account, Date.now(), settings.simGoogleIdTokenKey),
+        idToken: this.withoutIdToken ? null : await makeSimIdToken(account, Date.now(), this.idTokenKey),
       }),
     };
   }

@@ -1,6 +1,7 @@
+import { Timers } from '../../base/timers.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import type { SimEngineName, SimTunnel, SimTunnels } from './sim-tunnels.ts';
-import { SimTimers, SimTraffic, behaviourOfHosts, type SimServerBehaviour } from './sim-servers.ts';
+import { SimTraffic, behaviourOfHosts, type SimServerBehaviour } from './sim-servers.ts';
 
 /** Delays of the connected phase, in milliseconds. */
 export interface SimConnectedTiming {
@@ -21,7 +22,7 @@ export abstract class SimEngine implements SimTunnel {
   /** The tunnel is up but carries nothing. */
   silent = false;
   readonly traffic: SimTraffic;
-  protected readonly timers = new SimTimers();
+  protected readonly timers = new Timers();
 
   constructor(
     trafficSeed: number,
@@ -67,8 +68,8 @@ export abstract class SimEngine implements SimTunnel {
       this.traffic.tick();
       onTick?.();
     });
-    if (behaviour === 'drop') this.timers.after(timing.dropAfter, () => this.dropTunnel());
-    if (behaviour === 'silent') this.timers.after(timing.silentAfter, () => this.silence());
+    if (behaviour === 'drop') this.timers.schedule(timing.dropAfter, () => this.dropTunnel());
+    if (behaviour === 'silent') this.timers.schedule(timing.silentAfter, () => this.silence());
   }
 }
 
@@ -96,13 +97,13 @@ export abstract class SimStagedEngine<Stage extends string> extends SimEngine {
 
   tearDown(): void {
     if (!this.active) return;
-    this.timers.clear();
+    this.timers.dispose();
     this.set('disconnecting');
     this.end('disconnected');
   }
 
   protected end(stage: Stage | SharedStage, raw?: string): void {
-    this.timers.clear();
+    this.timers.dispose();
     this.silent = false;
     this.traffic.idle();
     this.set(stage, raw);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../memory/test-platform.ts';
 import { _applyV2RuntimeConfigFixes } from '../../utils/v2ray-config-pipeline.ts';
 import { normalizeWgConfig, wireGuardRuleSet } from '../../utils/wireguard-config.ts';
-import { captureLogs, resetLogSink } from '../../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../../base/logger.ts';
 
 // The stand-in's servers, handed to the simulated engines the way the home screens hand them:
 // each must be accepted and behave as its host name says.

@@ -12,6 +12,7 @@ import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import { formatDuration } from './sim-servers.ts';
 import type { SimTunnels } from './sim-tunnels.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 /** Delays of the simulated engine, in milliseconds from the connect call. */
 export interface SimOpenVpnTiming {
@@ -138,7 +139,7 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
     try {
       found = inspectOpenVpnConfig(config);
     } catch (e) {
-      throw new PlatformException('INVALID_CONFIG', e instanceof Error ? e.message : String(e));
+      throw new PlatformException('INVALID_CONFIG', describeError(e));
     }
     const text = options.certIsRequired ? config : `${config.replace(/\n?$/, '\n')}client-cert-not-required`;
     this.connects.push({
@@ -150,7 +151,7 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
       bypassPackages: [...options.bypassPackages],
     });
     if (this.faults.denyConsent) {
-      this.timers.after(0, () => this.set('denied'));
+      this.timers.schedule(0, () => this.set('denied'));
       return;
     }
     if (this.active) this.end('disconnected');
@@ -164,21 +165,21 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
     this.tunnels.claim('openvpn');
     this.current = 'connecting';
     const t = this.timing;
-    this.timers.after(t.connecting, () => this.set('connecting'));
-    this.timers.after(t.waitingConnection, () => this.set('waitingConnection'));
+    this.timers.schedule(t.connecting, () => this.set('connecting'));
+    this.timers.schedule(t.waitingConnection, () => this.set('waitingConnection'));
     if (behaviour === 'blackhole') return;
     if (behaviour === 'refuse') {
-      this.timers.after(t.error, () => this.end('error'));
+      this.timers.schedule(t.error, () => this.end('error'));
       return;
     }
-    this.timers.after(t.authenticating, () => this.set('authenticating'));
+    this.timers.schedule(t.authenticating, () => this.set('authenticating'));
     if (badCredentials) {
-      this.timers.after(t.error, () => this.end('error', 'AUTH_FAILED'));
+      this.timers.schedule(t.error, () => this.end('error', 'AUTH_FAILED'));
       return;
     }
-    this.timers.after(t.gettingConfig, () => this.set('gettingConfig'));
-    this.timers.after(t.assigningIp, () => this.set('assigningIp'));
-    this.timers.after(t.connected, () => {
+    this.timers.schedule(t.gettingConfig, () => this.set('gettingConfig'));
+    this.timers.schedule(t.assigningIp, () => this.set('assigningIp'));
+    this.timers.schedule(t.connected, () => {
       this.connectedOn = Date.now();
       this.set('connected');
       this.report();
@@ -191,10 +192,10 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
 
   private disconnect(): void {
     if (this.current === 'disconnected') return;
-    this.timers.clear();
+    this.timers.dispose();
     this.silent = false;
-    this.timers.after(0, () => this.set('disconnecting'));
-    this.timers.after(this.timing.stop, () => this.set('disconnected'));
+    this.timers.schedule(0, () => this.set('disconnecting'));
+    this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
   }
 
   private report(): void {

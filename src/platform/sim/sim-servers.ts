@@ -70,28 +70,3 @@ export class SimTraffic {
     this.uploadSpeed = this.downloadSpeed = 0;
   }
 }
-
-/** A timer set that can be cleared at once. */
-export class SimTimers {
-  private readonly ids = new Set<ReturnType<typeof setTimeout>>();
-  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
-
-  after(ms: number, fn: () => void): void {
-    const id = setTimeout(() => {
-      this.ids.delete(id);
-      fn();
-    }, ms);
-    this.ids.add(id);
-  }
-
-  every(ms: number, fn: () => void): void {
-    this.intervals.add(setInterval(fn, ms));
-  }
-
-  clear(): void {
-    for (const id of this.ids) clearTimeout(id);
-    for (const id of this.intervals) clearInterval(id);
-    this.ids.clear();
-    this.intervals.clear();
-  }
-}

@@ -9,12 +9,13 @@ import {
   type V2RayStatusListener,
 } from '../v2ray-core.ts';
 import { PlatformException, type MethodChannel } from '../method-channel.ts';
-import { convertShareLink } from './share-link/v2ray-share-link.ts';
+import { convertShareLink } from '../share-link/v2ray-share-link.ts';
 import type { SimChannels } from './sim-channels.ts';
 import { SimEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import { formatDuration, type SimServerBehaviour } from './sim-servers.ts';
 import type { SimTunnels } from './sim-tunnels.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 export type SimV2RayState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'ERROR';
 
@@ -182,7 +183,7 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
   tearDown(): void {
     if (!this.active) return;
     this.end();
-    this.timers.after(this.timing.stop, () => this.emit());
+    this.timers.schedule(this.timing.stop, () => this.emit());
   }
 
   private async start(options: V2RayStartOptions): Promise<void> {
@@ -209,19 +210,19 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
         this.serverAddress = found.address;
         behaviour = this.behaviourOf(found.names);
       } catch (e) {
-        reason = e instanceof Error ? e.message : String(e);
+        reason = describeError(e);
       }
     }
     this.behaviour = behaviour;
     this.tunnels.claim('v2ray');
     this.state = 'CONNECTING';
-    this.timers.after(this.timing.connecting, () => this.emit());
+    this.timers.schedule(this.timing.connecting, () => this.emit());
     if (reason !== null || behaviour === 'refuse') {
       this.lastError = reason ?? 'connection refused by the server';
-      this.timers.after(this.timing.error, () => {
+      this.timers.schedule(this.timing.error, () => {
         this.state = 'ERROR';
         this.emit();
-        this.timers.after(this.timing.errorToDisconnected, () => {
+        this.timers.schedule(this.timing.errorToDisconnected, () => {
           this.end();
           this.emit();
         });
@@ -229,7 +230,7 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
       return;
     }
     if (behaviour === 'blackhole') return;
-    this.timers.after(this.timing.connected, () => this.connect(behaviour));
+    this.timers.schedule(this.timing.connected, () => this.connect(behaviour));
   }
 
   private connect(behaviour: SimServerBehaviour): void {
@@ -244,12 +245,12 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
   private async stop(): Promise<void> {
     if (this.state === 'DISCONNECTED') return;
     this.end();
-    this.timers.after(this.timing.stop, () => this.emit());
+    this.timers.schedule(this.timing.stop, () => this.emit());
   }
 
   /** Back to idle: timers gone, counters of the next event zero. */
   private end(): void {
-    this.timers.clear();
+    this.timers.dispose();
     this.state = 'DISCONNECTED';
     this.silent = false;
     this.seconds = 0;

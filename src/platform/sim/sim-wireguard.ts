@@ -3,6 +3,7 @@ import { PlatformException } from '../method-channel.ts';
 import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import type { SimTunnels } from './sim-tunnels.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 /** Delays of the simulated engine, in milliseconds from the start call. */
 export interface SimWireGuardTiming {
@@ -127,7 +128,7 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
     try {
       endpoints = inspectWgQuick(wgQuickConfig).endpoints;
     } catch (e) {
-      throw new PlatformException('INVALID_CONFIG', e instanceof Error ? e.message : String(e));
+      throw new PlatformException('INVALID_CONFIG', describeError(e));
     }
     if (this.faults.denyConsent) {
       this.set('denied');
@@ -141,14 +142,14 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
     this.tunnels.claim('wireguard');
     this.current = 'preparing';
     const t = this.timing;
-    this.timers.after(t.preparing, () => this.set('preparing'));
-    this.timers.after(t.connecting, () => this.set('connecting'));
+    this.timers.schedule(t.preparing, () => this.set('preparing'));
+    this.timers.schedule(t.connecting, () => this.set('connecting'));
     if (behaviour === 'refuse') {
-      this.timers.after(t.refused, () => this.end('noConnection'));
+      this.timers.schedule(t.refused, () => this.end('noConnection'));
       return;
     }
     if (behaviour === 'blackhole') return;
-    this.timers.after(t.connected, () => {
+    this.timers.schedule(t.connected, () => {
       this.set('connected');
       this.runConnected(behaviour, { ...t, tick: 1000 });
     });
@@ -156,10 +157,10 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
 
   async stop(): Promise<void> {
     if (!this.active) return;
-    this.timers.clear();
+    this.timers.dispose();
     this.silent = false;
     this.set('disconnecting');
-    this.timers.after(this.timing.stop, () => this.set('disconnected'));
+    this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
   }
 
   async stage(): Promise<WireGuardStage> {

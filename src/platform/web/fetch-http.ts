@@ -1,4 +1,5 @@
 import { PlainHttpError, type PlainHttp, type PlainRequest, type PlainResponse } from '../http.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 /** Plain HTTP over the browser's fetch. */
 export class FetchHttp implements PlainHttp {
@@ -14,7 +15,7 @@ export class FetchHttp implements PlainHttp {
       if (name === 'TimeoutError')
         throw new PlainHttpError('timeout', `TimeoutException after ${req.timeoutMs} ms`);
       if (name === 'AbortError') throw new PlainHttpError('aborted', 'Request aborted');
-      throw new PlainHttpError('network', `ClientException: ${e instanceof Error ? e.message : String(e)}`);
+      throw new PlainHttpError('network', `ClientException: ${describeError(e)}`);
     }
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {

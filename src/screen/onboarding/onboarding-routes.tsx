@@ -1,4 +1,5 @@
-import { homeRouteFor, PROTOCOL_V2RAY } from '../home/protocol-home.tsx';
+import { homeRouteFor } from '../home/protocol-home.tsx';
+import { PROTOCOL_V2RAY } from '../../model/protocol.ts';
 import { lazyScreen } from '../splash/lazy-screen.tsx';
 
 export const selectLanguageScreen = lazyScreen(

@@ -5,7 +5,7 @@ import { controllers } from '../../ui/controller-registry.ts';
 import { navigator } from '../../ui/navigator.ts';
 import { NavigatorView } from '../../ui/navigator-view.tsx';
 import { sl } from '../../ui/service-locator.ts';
-import { captureLogs, resetLogSink } from '../../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../../base/logger.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import { TranslationService } from '../../utils/translation-service.ts';
 import { _getFlagAsset } from './flag-asset.ts';

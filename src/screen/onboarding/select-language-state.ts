@@ -1,9 +1,10 @@
 import type { AppNavigator } from '../../ui/navigator.ts';
-import { debugLog } from '../../utils/logger.ts';
+import { debugLog } from '../../base/logger.ts';
 import type { PreferencesStore } from '../../utils/preferences-store.ts';
 import type { ScreenRoute } from '../splash/splash-state.ts';
 
-export const SELECTED_LANGUAGE_CODE = 'selected_language_code';
+import { SELECTED_LANGUAGE_CODE } from '../../model/storage-keys.ts';
+export { SELECTED_LANGUAGE_CODE };
 export const SELECTED_LANGUAGE_NAME = 'selected_language_name';
 
 export interface LanguageChoice {

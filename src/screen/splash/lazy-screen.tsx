@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { debugLog } from '../../utils/logger.ts';
+import { debugLog } from '../../base/logger.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 /** A screen loaded on first use: `build` renders it, `preload` fetches its code ahead. */
 export interface LazyScreen {
@@ -35,8 +36,7 @@ export function lazyScreen(load: () => Promise<ComponentType>, background = 'tra
         (c) => {
           if (live) setScreen({ c });
         },
-        (e: unknown) =>
-          debugLog('[Screens]', `screen code not loaded: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => debugLog('[Screens]', `screen code not loaded: ${describeError(e)}`),
       );
       return () => {
         live = false;

@@ -5,7 +5,7 @@ import type { PrefValue } from '../../platform/preferences.ts';
 import { ControllerRegistry } from '../../ui/controller-registry.ts';
 import { AppNavigator } from '../../ui/navigator.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
-import { homeScreenNameFor } from '../home/protocol-home.tsx';
+import { homeScreenNameFor } from '../../model/protocol.ts';
 import { isConnected, isMaintenanceOn, SplashState, type SplashDeps } from './splash-state.ts';
 
 interface Setup {

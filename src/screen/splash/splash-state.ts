@@ -1,26 +1,21 @@
-import { withTimeLimit } from '../../utils/time-limit.ts';
-import { describeError } from '../../utils/describe-error.ts';
+import { pause } from '../../base/timers.ts';
+import { withTimeLimit } from '../../base/time-limit.ts';
+import { describeError } from '../../base/describe-error.ts';
 import { isJsonMap } from '../../model/json-fields.ts';
 import type { ReactNode } from 'react';
 import type { ConnectivityKind } from '../../platform/connectivity.ts';
 import type { AppNavigator } from '../../ui/navigator.ts';
 import { settingText, type AppSettings } from '../../utils/app-update-helper.ts';
-import { debugLog } from '../../utils/logger.ts';
+import { debugLog } from '../../base/logger.ts';
 import type { PreferencesStore } from '../../utils/preferences-store.ts';
-import {
-  homeRouteFor,
-  isKnownProtocol,
-  PROTOCOL_AUTOMATIC,
-  PROTOCOL_V2RAY,
-  SELECTED_VPN_PROTOCOL,
-} from '../home/protocol-home.tsx';
+import { homeRouteFor } from '../home/protocol-home.tsx';
+import { isKnownProtocol, PROTOCOL_AUTOMATIC, PROTOCOL_V2RAY } from '../../model/protocol.ts';
+import { SELECTED_VPN_PROTOCOL, SESSION_ID_KEYS, SESSION_START_KEY } from '../../model/storage-keys.ts';
 
 const TAG = '[Splash]';
 
 export const HAS_AUTO_DETECTED_PROTOCOL = 'has_auto_detected_protocol';
 export const HAS_SEEN_ONBOARDING = 'has_seen_onboarding';
-export const SESSION_START_KEY = 'v2ray_connection_start_time';
-export const SESSION_ID_KEYS = ['ovpn_session_id', 'wg_session_id', 'v2_session_id'] as const;
 
 export const SPLASH_WAIT_MS = 600;
 export const APP_SETTINGS_TIMEOUT_MS = 4000;
@@ -61,8 +56,6 @@ export interface SplashDeps {
   regionBlocked: ScreenRoute;
   home: (protocol: string) => ScreenRoute;
 }
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Maintenance is on when the entry is present, not null, and reads "1" or "true" in any case. */
 export function isMaintenanceOn(appSettings: AppSettings): boolean {

@@ -1,4 +1,4 @@
-import { debugLog } from '../logger.ts';
+import { debugLog } from '../../base/logger.ts';
 
 export const V2RAY_TRACE_TAG = '[V2RayTrace] ';
 

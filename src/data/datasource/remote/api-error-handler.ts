@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosError } from 'axios';
 import { ErrorResponse } from '../../model/base_model/error-response.ts';
+import { describeError } from '../../../base/describe-error.ts';
 
 export type ApiErrorKind =
   | 'connectionTimeout'
@@ -68,7 +69,7 @@ export class ApiErrorHandler {
           return badResponseMessage(error);
       }
     } catch (e) {
-      return e instanceof Error ? e.message : String(e);
+      return describeError(e);
     }
   }
 }

@@ -2,7 +2,7 @@ import { createCipheriv, createHash, createHmac } from 'node:crypto';
 import axios, { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from '../../../utils/logger.ts';
+import { captureLogs, resetLogSink } from '../../../base/logger.ts';
 import { ApiErrorHandler } from './api-error-handler.ts';
 import { DECRYPTION_FAILED_MESSAGE, DioClient, LoggingInterceptor } from './dio-client.ts';
 import { FakeBackend, type Answer, type SentRequest } from './fixtures/fake-backend.ts';

@@ -18,9 +18,9 @@ import {
   sha256,
   utf8Decode,
   utf8Encode,
-} from '../../../utils/encoding.ts';
-import { debugLog } from '../../../utils/logger.ts';
-import { SecurityManager } from '../../../utils/security-manager.ts';
+} from '../../../base/encoding.ts';
+import { debugLog } from '../../../base/logger.ts';
+import { SecurityManager } from '../../security/security-manager.ts';
 import { isJsonMap } from '../../../model/json-fields.ts';
 
 const TAG = '[Dio]';
@@ -31,7 +31,8 @@ const USER_AGENT = 'ZelkVPN-App';
 const REFRESH_PATH = '/api/auth/refresh';
 
 /** The encrypted store's key of the account token. */
-export const AUTH_TOKEN_KEY = 'auth_token';
+import { AUTH_TOKEN_KEY } from '../../../model/storage-keys.ts';
+export { AUTH_TOKEN_KEY };
 
 export const DECRYPTION_FAILED_MESSAGE = 'Security violation: Decryption or authentication failed.';
 /** Code of the axios error raised when an encrypted answer does not open. */

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
-import { captureLogs, resetLogSink } from './logger.ts';
+import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
+import { captureLogs, resetLogSink } from '../../base/logger.ts';
 import { SecurityManager } from './security-manager.ts';
 
 let t: TestPlatform;

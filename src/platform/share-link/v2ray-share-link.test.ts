@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { convertShareLink, shareLinkOutbound } from './v2ray-share-link.ts';
-import { ShareLinkError } from '../../v2ray-core.ts';
-import { captureLogs, resetLogSink } from '../../../utils/logger.ts';
+import { ShareLinkError } from '../v2ray-core.ts';
+import { captureLogs, resetLogSink } from '../../base/logger.ts';
 import { SAMPLE_LINKS, vmessLink } from './fixtures/share-links.ts';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';

@@ -1,5 +1,5 @@
-import { platform } from '../platform/index.ts';
-import type { SecureStore } from '../platform/secure-store.ts';
+import { platform } from '../../platform/index.ts';
+import type { SecureStore } from '../../platform/secure-store.ts';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -8,9 +8,9 @@ import {
   pkcs7Unpad,
   utf8Decode,
   utf8Encode,
-} from './encoding.ts';
-import { debugLog } from './logger.ts';
-import { describeError } from './describe-error.ts';
+} from '../../base/encoding.ts';
+import { debugLog } from '../../base/logger.ts';
+import { describeError } from '../../base/describe-error.ts';
 
 const TAG = '[SecurityManager]';
 

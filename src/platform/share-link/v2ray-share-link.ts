@@ -1,5 +1,5 @@
-import { ShareLinkError } from '../../v2ray-core.ts';
-import { debugLog } from '../../../utils/logger.ts';
+import { ShareLinkError } from '../v2ray-core.ts';
+import { debugLog } from '../../base/logger.ts';
 
 const TAG = '[ShareLink] ';
 

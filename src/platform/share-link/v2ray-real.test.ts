@@ -9,13 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertShareLink } from './v2ray-share-link.ts';
 import { SAMPLE_LINKS } from './fixtures/share-links.ts';
-import { executableOnPath } from '../../../test-support/executable.ts';
-import { _applyV2RuntimeConfigFixes } from '../../../utils/v2ray-config-pipeline.ts';
+import { executableOnPath } from '../../test-support/executable.ts';
+import { _applyV2RuntimeConfigFixes } from '../../utils/v2ray-config-pipeline.ts';
 
 type Obj = Record<string, unknown>;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const fixtureDir = join(here, '../../../../dev-backend/fixtures/servers');
+const fixtureDir = join(here, '../../../dev-backend/fixtures/servers');
 
 const v2ray = executableOnPath('v2ray', process.env.V2RAY_BIN);
 const mustRun = process.env.CI === 'true';
