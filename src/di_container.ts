@@ -23,6 +23,7 @@ import { WireGuardVpnController } from './controller/wire-guard-vpn-controller.t
 import { AuthRepo } from './data/repository/auth-repo.ts';
 import { AuthController } from './controller/auth-controller.ts';
 import { homeRouteFor } from './screen/home/protocol-home.tsx';
+import { appScreens } from './screen/app-screens.tsx';
 
 /** Registry keys for services that have no class of their own. */
 export const HttpEngine = Symbol('HttpEngine');
@@ -75,6 +76,8 @@ export async function init(): Promise<void> {
           V2HomeScreen: homeRouteFor('V2ray').build,
           WGHomeScreen: homeRouteFor('Wireguard').build,
           OpenVpnHomeScreen: homeRouteFor('Open VPN').build,
+          SignInScreen: appScreens.SignInScreen.build,
+          ResetPasswordScreen: appScreens.ResetPasswordScreen.build,
         },
       }),
   );

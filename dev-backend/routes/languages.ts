@@ -6,10 +6,12 @@
  * odd tables); {body} answers the body as it is; {} serves the fixture again. Reset restores it.
  * Failures come from /__dev/fault like any /api/ path.
  *
- * New screen texts: add them to every table of the fixture; `npx tsx dev-backend/language-texts.ts`
- * lists the texts that the app passes through `_tr` and a table lacks.
+ * New screen texts: add them to every table, either in the fixture or in a file of
+ * fixtures/language-tables/ (one per screen area: {"<country>": {text: translation}}, merged into
+ * the language of that country code); `npx tsx dev-backend/language-texts.ts` lists the texts
+ * that the app passes through `_tr` and a table lacks.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevApp } from '../types.ts';
@@ -21,6 +23,7 @@ export const LANGUAGES_FIXTURE = join(
   'fixtures',
   'languages.json',
 );
+export const LANGUAGE_TABLES_DIR = join(dirname(LANGUAGES_FIXTURE), 'language-tables');
 const REPLACED = 'languages.answer';
 
 export interface LanguageFixture {
@@ -34,7 +37,14 @@ export interface LanguageFixture {
 }
 
 /** The fixture's languages, read fresh. */
-export function readLanguageFixture(path = LANGUAGES_FIXTURE): LanguageFixture[] {
+export function readLanguageFixture(
+  path = LANGUAGES_FIXTURE,
+  tablesDir = LANGUAGE_TABLES_DIR,
+): LanguageFixture[] {
+  return withAreaTables(readBaseFixture(path), tablesDir);
+}
+
+function readBaseFixture(path: string): LanguageFixture[] {
   const json: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!isObject(json) || !Array.isArray(json.languages))
     throw new Error('languages fixture: "languages" is not a list');
@@ -43,6 +53,27 @@ export function readLanguageFixture(path = LANGUAGES_FIXTURE): LanguageFixture[]
       throw new Error(`languages fixture: element ${i} needs a name and a table`);
     return item as unknown as LanguageFixture;
   });
+}
+
+/** Texts of the area files of `dir`, merged into the tables of the languages they name. */
+function withAreaTables(languages: LanguageFixture[], dir: string): LanguageFixture[] {
+  if (!existsSync(dir)) return languages;
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
+    const json: unknown = JSON.parse(readFileSync(join(dir, file), 'utf8'));
+    if (!isObject(json)) throw new Error(`language table ${file}: not an object`);
+    for (const [country, texts] of Object.entries(json)) {
+      const language = languages.find((l) => l.country === country);
+      if (!language || !isObject(texts)) throw new Error(`language table ${file}: no language "${country}"`);
+      for (const [text, translation] of Object.entries(texts)) {
+        if (typeof translation !== 'string')
+          throw new Error(`language table ${file}: "${text}" is not a text`);
+        language.table[text] = translation;
+      }
+    }
+  }
+  return languages;
 }
 
 /** The answer body the back end gives for these languages. */

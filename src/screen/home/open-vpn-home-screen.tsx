@@ -1,7 +1,10 @@
-import type { ReactNode } from 'react';
-import { HomePlaceholder } from './home-placeholder.tsx';
+import { useEffect, useState, type ReactNode } from 'react';
+import { HomeFace } from './home-face.tsx';
+import { PlaceholderHomeHost } from './placeholder-home-host.ts';
 
-/** Stands in for the OpenVPN home screen. */
+/** The home screen; its session controller is not built yet. */
 export function OpenVpnHomeScreen(): ReactNode {
-  return <HomePlaceholder screen="OpenVpnHomeScreen" protocol="Open VPN" />;
+  const [host] = useState(() => new PlaceholderHomeHost('openvpn'));
+  useEffect(() => () => host.dispose(), [host]);
+  return <HomeFace screen="OpenVpnHomeScreen" host={host} />;
 }

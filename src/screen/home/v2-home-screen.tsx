@@ -1,7 +1,10 @@
-import type { ReactNode } from 'react';
-import { HomePlaceholder } from './home-placeholder.tsx';
+import { useEffect, useState, type ReactNode } from 'react';
+import { HomeFace } from './home-face.tsx';
+import { PlaceholderHomeHost } from './placeholder-home-host.ts';
 
-/** Stands in for the V2Ray home screen. */
+/** The home screen; its session controller is not built yet. */
 export function V2HomeScreen(): ReactNode {
-  return <HomePlaceholder screen="V2HomeScreen" protocol="V2ray" />;
+  const [host] = useState(() => new PlaceholderHomeHost('v2ray'));
+  useEffect(() => () => host.dispose(), [host]);
+  return <HomeFace screen="V2HomeScreen" host={host} />;
 }

@@ -1,7 +1,10 @@
-import type { ReactNode } from 'react';
-import { HomePlaceholder } from './home-placeholder.tsx';
+import { useEffect, useState, type ReactNode } from 'react';
+import { HomeFace } from './home-face.tsx';
+import { PlaceholderHomeHost } from './placeholder-home-host.ts';
 
-/** Stands in for the WireGuard home screen. */
+/** The home screen; its session controller is not built yet. */
 export function WGHomeScreen(): ReactNode {
-  return <HomePlaceholder screen="WGHomeScreen" protocol="Wireguard" />;
+  const [host] = useState(() => new PlaceholderHomeHost('wireguard'));
+  useEffect(() => () => host.dispose(), [host]);
+  return <HomeFace screen="WGHomeScreen" host={host} />;
 }

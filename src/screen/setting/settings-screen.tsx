@@ -1,0 +1,7 @@
+import type { ReactNode } from 'react';
+import { ScreenPlaceholder } from '../screen-placeholder.tsx';
+
+/** Stands in until the screen is built. */
+export function SettingsScreen(): ReactNode {
+  return <ScreenPlaceholder name="SettingsScreen" />;
+}
