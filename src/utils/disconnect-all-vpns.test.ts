@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/memory/test-p
 import { FakeTunnel } from '../platform/sim/fixtures/fake-tunnel.ts';
 import type { OpenVpnCallbacks } from '../platform/openvpn.ts';
 import type { V2RayStatusListener } from '../platform/v2ray-core.ts';
-import { disconnectAllVpns } from './disconnect-all-vpns.ts';
+import { disconnectAllVpns, isTeardownInProgress } from './disconnect-all-vpns.ts';
 import { VPN_CHANNEL } from './kill-switch-service.ts';
 import { captureLogs, resetLogSink } from '../base/logger.ts';
 
@@ -195,4 +195,17 @@ it('tears every simulated tunnel down through the native side', async () => {
     [false, 1],
   ]);
   expect(sim.tunnels.anyConnected).toBe(false);
+});
+
+describe('teardown mark', () => {
+  it('is set for the whole run, also when a step fails, and cleared after', async () => {
+    vi.useFakeTimers();
+    expect(isTeardownInProgress()).toBe(false);
+    const run = disconnectAllVpns();
+    expect(isTeardownInProgress()).toBe(true);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(isTeardownInProgress()).toBe(false);
+    vi.useRealTimers();
+  });
 });

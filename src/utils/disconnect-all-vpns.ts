@@ -22,11 +22,30 @@ async function step(name: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
+let teardowns = 0;
+
+/**
+ * True while `disconnectAllVpns` runs (logout, reset, a change of protocol): a home whose tunnel
+ * drops meanwhile treats the drop as asked for.
+ */
+export function isTeardownInProgress(): boolean {
+  return teardowns > 0;
+}
+
 /**
  * Tears down every tunnel of every engine, whichever screen started it, on fresh plug-in
  * objects; never fails. Each step is limited, so a hanging engine cannot hold up the logout.
  */
 export async function disconnectAllVpns(): Promise<void> {
+  teardowns++;
+  try {
+    await tearDownAll();
+  } finally {
+    teardowns--;
+  }
+}
+
+async function tearDownAll(): Promise<void> {
   const p = platform();
   await step('v2ray', async () => {
     const core = p.v2ray.create(noop);
