@@ -10,7 +10,7 @@ const TRACE = ['fl=sim', 'h=1.1.1.1', 'ip=203.0.113.50', 'visit_scheme=http', 'l
 );
 
 export function register(app: DevApp): void {
-  for (const check of ['check-1', 'check-2']) {
+  for (const check of ['check-1', 'check-2', 'check-3']) {
     app.get(`/__probe/${check}/generate_204`, () => ({ status: 204 }));
   }
   app.get('/__probe/dns-1/cdn-cgi/trace', () => ({ status: 200, raw: TRACE }));

@@ -48,8 +48,14 @@ export interface Settings {
   metaRewardedId: string;
   metaRewardedInterstitialId: string;
   metaNativeId: string;
+  /** The app store's web host; the app's page is https://<host>/store/apps/details?id=<package>. */
+  appStoreWebHost: string;
   /** The app's page on the store's web host (secure address). */
   appStorePageUrl: string;
+  /** The third connectivity-check endpoint (HTTPS), read by the WireGuard resume check. */
+  resumeCheckUrl: string;
+  /** The support address the help centre's "Email Us" writes to. */
+  supportEmail: string;
 }
 
 function envText(name: string): string | undefined {
@@ -61,6 +67,7 @@ function defaults(): Settings {
   const sim = buildTarget === 'sim';
   const origin = sim ? simOrigin() : 'https://api.zoruvpn.app';
   const resolvers = ['1.1.1.1', '8.8.8.8'] as const;
+  const storeHost = 'play.google.com';
   return {
     baseUrl: origin,
     unsetTokenWord: 'null',
@@ -89,7 +96,10 @@ function defaults(): Settings {
     metaRewardedId: 'sim-meta-rewarded',
     metaRewardedInterstitialId: 'sim-meta-rewarded-interstitial',
     metaNativeId: 'sim-meta-native',
-    appStorePageUrl: 'https://play.google.com/store/apps/details?id=com.dezovir.app',
+    appStoreWebHost: storeHost,
+    appStorePageUrl: `https://${storeHost}/store/apps/details?id=com.dezovir.app`,
+    resumeCheckUrl: sim ? `${origin}/__probe/check-3/generate_204` : 'https://www.gstatic.com/generate_204',
+    supportEmail: 'support@zoruvpn.app',
   };
 }
 
