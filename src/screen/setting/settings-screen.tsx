@@ -36,7 +36,7 @@ function findProfile(): ProfileController | null {
 
 function LoginRequiredDialog({ onOk }: { onOk: () => void }): ReactNode {
   return (
-    <div className="setting-dialog" data-testid="login_required_dialog">
+    <div className="setting-dialog" data-dialog="LoginRequiredDialog">
       <h2>{_tr("Oops! You're Not Logged In")}</h2>
       <p>{_tr('This awesome feature is just a login away. Sign in securely to get started!')}</p>
       <div className="setting-dialog-actions">
@@ -50,7 +50,7 @@ function LoginRequiredDialog({ onOk }: { onOk: () => void }): ReactNode {
 
 function ResetDialog({ close }: { close: (reset: boolean) => void }): ReactNode {
   return (
-    <div className="setting-dialog" data-testid="reset_dialog">
+    <div className="setting-dialog" data-dialog="ResetAppDialog">
       <h2>{_tr('Reset App')}</h2>
       <p>{_tr('Reset App Data to fix issues')}</p>
       <div className="setting-dialog-actions">
