@@ -303,6 +303,15 @@ describe('settings', () => {
     await expect.poll(() => r.settings.titles().then((t) => t[0])).toBe(' Compte');
     await r.nav.settled();
     await screenshot(page, 'settings--hub-french');
+
+    // Arabic lays the hub out right to left
+    await r.settings.tap('language');
+    await r.languageSelection.tile('ar').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await r.languageSelection.close();
+    await expect.poll(() => r.settings.titles().then((t) => t[0])).toBe(' الحساب');
+    await r.nav.settled();
+    await screenshot(page, 'settings--hub-arabic');
   });
 
   it('About: the version with a dot wins; each page opens; the payload is text; a failing page, then Retry', async () => {
