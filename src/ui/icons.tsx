@@ -113,4 +113,83 @@ export function ErrorOutlineIcon(props: IconProps): ReactNode {
 
 // --- account screens ---
 
+export function EyeIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </Svg>
+  );
+}
+
+export function EyeOffIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M10.6 5.1A10.4 10.4 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3.1 4M6.6 6.6A17.3 17.3 0 0 0 2 12s3.6 7 10 7a9.6 9.6 0 0 0 5.4-1.6" />
+      <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+      <path d="M3 3l18 18" />
+    </Svg>
+  );
+}
+
+export function LockIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <rect x="4" y="11" width="16" height="10" rx="2" />
+      <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+    </Svg>
+  );
+}
+
+export function PersonIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+    </Svg>
+  );
+}
+
+export function CalendarIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <rect x="3" y="5" width="18" height="16" rx="2" />
+      <path d="M16 3v4M8 3v4M3 10h18" />
+    </Svg>
+  );
+}
+
+export function LogoutIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" />
+      <path d="M16 17l5-5-5-5M21 12H9" />
+    </Svg>
+  );
+}
+
+/** A plain four-colour roundel with a "G", drawn here (not the trademark). */
+export function GoogleMarkIcon({ size = 18 }: { size?: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 2a10 10 0 0 1 7.1 2.9L12 12z" fill="#ea4335" />
+      <path d="M19.1 4.9A10 10 0 0 1 22 12H12z" fill="#4285f4" />
+      <path d="M22 12a10 10 0 0 1-10 10V12z" fill="#34a853" />
+      <path d="M12 22A10 10 0 0 1 2 12a10 10 0 0 1 10-10v10z" fill="#fbbc05" />
+      <circle cx="12" cy="12" r="6" fill="#fff" />
+      <text
+        x="12"
+        y="15.6"
+        textAnchor="middle"
+        fontSize="10"
+        fontWeight="700"
+        fill="#4285f4"
+        fontFamily="sans-serif"
+      >
+        G
+      </text>
+    </svg>
+  );
+}
+
 // --- support screens ---
