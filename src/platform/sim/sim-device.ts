@@ -151,6 +151,8 @@ export class SimDevice {
       this.openedUrls.push(url);
       return !this.faults.openUrlRefused;
     },
+    // no store app on the simulated phone
+    canOpenUrl: async (url) => !url.toLowerCase().startsWith('market:'),
     openSettings: async (page) => {
       this.openedSettings.push(page);
     },

@@ -101,6 +101,8 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
 
   status: OpenVpnStatus | null = null;
   readonly connects: SimOpenVpnConnect[] = [];
+  /** When each disconnect call came (epoch ms), running tunnel or not. */
+  readonly stops: number[] = [];
   protected readonly idleStages: readonly OpenVpnStage[] = [
     'disconnected',
     'disconnecting',
@@ -191,6 +193,7 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
   }
 
   private disconnect(): void {
+    this.stops.push(Date.now());
     if (this.current === 'disconnected') return;
     this.timers.dispose();
     this.silent = false;

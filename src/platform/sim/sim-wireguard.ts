@@ -92,6 +92,8 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
 
   interfaceName: string | null = null;
   readonly starts: SimWireGuardStart[] = [];
+  /** When each stop call came (epoch ms), running tunnel or not. */
+  readonly stops: number[] = [];
   protected readonly idleStages: readonly WireGuardStage[] = [
     'disconnected',
     'noConnection',
@@ -156,6 +158,7 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
   }
 
   async stop(): Promise<void> {
+    this.stops.push(Date.now());
     if (!this.active) return;
     this.timers.dispose();
     this.silent = false;

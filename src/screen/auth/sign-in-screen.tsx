@@ -77,7 +77,7 @@ export function SignInScreen({ deps }: { deps?: AccountFormDeps } = {}): ReactNo
       </AuthForm>
       <button type="button" className="auth-google" onClick={() => void state.signInWithGoogle()}>
         <GoogleMarkIcon />
-        Login With Google
+        <span>Login With Google</span>
       </button>
       <div className="auth-center">
         <button
