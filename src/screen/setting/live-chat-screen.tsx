@@ -22,12 +22,15 @@ const SCROLL_MS = 300;
 function scrollToEnd(el: HTMLElement, ms: number): void {
   const from = el.scrollTop;
   const started = performance.now();
+  let corrections = 3;
   const step = (now: number): void => {
     if (!el.isConnected) return;
     const to = el.scrollHeight - el.clientHeight;
     const t = Math.min(1, (now - started) / ms);
     el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
-    if (t < 1) requestAnimationFrame(step);
+    // rows drawn on the way in can change the height: settle on the real end
+    if (t < 1 || (el.scrollTop < el.scrollHeight - el.clientHeight - 1 && corrections-- > 0))
+      requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 }
