@@ -63,6 +63,7 @@ describe('sign-in', () => {
     await signIn.submit();
     expect(await signIn.messages()).toEqual(['Enter a valid email', 'Enter valid password']);
     expect(await signIn.field('email').inputValue()).toBe('demo@zoru-sim.test ');
+    await routes(h.page).nav.settled();
     await screenshot(h.page, 'account--sign-in-messages');
     expect(await signIn.field('password').getAttribute('type')).toBe('password');
     await h.page.getByTestId('password_eye').click();
@@ -118,6 +119,7 @@ describe('sign-in', () => {
     await signUp.waitShown();
     await signUp.submit();
     expect(await signUp.messages()).toEqual(['Enter your name', 'Enter email', 'Enter password']);
+    await routes(h.page).nav.settled();
     await screenshot(h.page, 'account--sign-up-messages');
     await signUp.fill({ name: 'Ann Lee ', email: 'ann.lee@zoru-sim.test', password: 'secret-9 ' });
     await signUp.submit();
@@ -179,6 +181,7 @@ describe('password recovery', () => {
       'Please enter new password',
       'Please enter confirm password',
     ]);
+    await routes(h.page).nav.settled();
     await screenshot(h.page, 'account--reset-messages');
     await reset.fill({
       code,
@@ -219,6 +222,7 @@ describe('password recovery', () => {
     await reset.text('Resend Code').click();
     await h.page.getByText('New code sent! Check your email', { exact: true }).waitFor();
     await reset.text('Resend Code in 60s').waitFor();
+    await routes(h.page).nav.settled();
     await screenshot(h.page, 'account--resend-cooldown');
     await h.page.clock.runFor(30_000);
     await reset.text('Resend Code in 30s').waitFor();
@@ -245,6 +249,7 @@ describe('profile', () => {
       email: DEMO.email,
       joined: '05 Mar, 2024',
     });
+    await routes(h.page).nav.settled();
     await screenshot(h.page, 'account--profile');
   });
 
@@ -257,6 +262,7 @@ describe('profile', () => {
     await profile.root.getByTestId('profile_name').waitFor();
     await profile.logout();
     await logoutDialog.waitShown();
+    await routes(h.page).nav.settled();
     await screenshot(h.page, 'account--logout-dialog');
     await logoutDialog.cancel();
     await logoutDialog.root.waitFor({ state: 'detached' });

@@ -193,3 +193,67 @@ export function GoogleMarkIcon({ size = 18 }: { size?: number }): ReactNode {
 }
 
 // --- support screens ---
+
+export function SearchIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <circle cx="11" cy="11" r="7" />
+      <path d="M20 20l-4-4" />
+    </Svg>
+  );
+}
+
+export function MailIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3 7l9 6 9-6" />
+    </Svg>
+  );
+}
+
+export function ChatBubbleIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M21 12a8 8 0 0 1-11.6 7.1L4 20l1.1-4.6A8 8 0 1 1 21 12z" />
+    </Svg>
+  );
+}
+
+export function SupportAgentIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M4 14v-2a8 8 0 0 1 16 0v2" />
+      <rect x="2.5" y="13" width="4" height="6" rx="1.5" />
+      <rect x="17.5" y="13" width="4" height="6" rx="1.5" />
+      <path d="M19.5 19c0 1.7-2 2.5-5 2.5" />
+      <circle cx="12" cy="11" r="3" />
+    </Svg>
+  );
+}
+
+export function SendIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M4 12l16-8-6 16-3-7z" />
+      <path d="M11 13l9-9" />
+    </Svg>
+  );
+}
+
+export function RefreshIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+      <path d="M20 4v7h-7" />
+    </Svg>
+  );
+}
+
+export function ExpandIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M6 9l6 6 6-6" />
+    </Svg>
+  );
+}

@@ -69,6 +69,10 @@ export class SimDevice {
   readonly faults = {
     cloudInitFails: false,
     portraitLockFails: false,
+    /** The URL opener answers false (no app takes the address). */
+    openUrlRefused: false,
+    /** The URL opener throws. */
+    openUrlFails: false,
   };
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
@@ -143,8 +147,9 @@ export class SimDevice {
 
   readonly outside: Outside = {
     openUrl: async (url) => {
+      if (this.faults.openUrlFails) throw new Error('no activity found to handle the intent');
       this.openedUrls.push(url);
-      return true;
+      return !this.faults.openUrlRefused;
     },
     // no store app on the simulated phone
     canOpenUrl: async (url) => !url.toLowerCase().startsWith('market:'),
