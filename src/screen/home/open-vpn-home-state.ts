@@ -5,12 +5,7 @@ import { platform } from '../../platform/index.ts';
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity.ts';
 import type { AppLifecycle, AppState } from '../../platform/lifecycle.ts';
 import type { MethodChannel } from '../../platform/method-channel.ts';
-import type {
-  OpenVpnEngine,
-  OpenVpnPlugin,
-  OpenVpnStage,
-  OpenVpnStatus,
-} from '../../platform/openvpn.ts';
+import type { OpenVpnEngine, OpenVpnPlugin, OpenVpnStage, OpenVpnStatus } from '../../platform/openvpn.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { navigator } from '../../ui/navigator.ts';
 import { showErrorToast } from '../../ui/toast.ts';
@@ -226,8 +221,7 @@ export class OpenVpnHomeState implements HomeHost {
       store: deps.store ?? selectionStore,
       prefs: deps.prefs ?? (() => sl.get(PreferencesStore)),
       controller: deps.controller ?? (() => controllers.find(OpenVpnController)),
-      probe:
-        deps.probe ?? ((budgetMs) => VpnConnectivityProbe.isReachable(headProbeRequest, budgetMs)),
+      probe: deps.probe ?? ((budgetMs) => VpnConnectivityProbe.isReachable(headProbeRequest, budgetMs)),
       killSwitch: deps.killSwitch ?? { release: () => KillSwitchService.release() },
       battery: deps.battery ?? {
         ensureExemption: () => BatteryOptimizationHelper.ensureExemption(),
