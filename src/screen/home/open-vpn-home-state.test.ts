@@ -3,7 +3,6 @@ import { settings } from '../../config/settings.ts';
 import { captureLogs, resetLogSink } from '../../base/logger.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
 import { json } from '../../platform/memory/scripted-http.ts';
-import type { MethodChannel } from '../../platform/method-channel.ts';
 import type {
   OpenVpnCallbacks,
   OpenVpnConnectOptions,
@@ -84,11 +83,7 @@ let states: OpenVpnHomeState[];
 let logs: string[];
 
 const controller = () => ({ servers, getOpenVpnData: async () => {} }) as unknown as OpenVpnController;
-const vpnChannel: MethodChannel = {
-  name: 'com.dezovir.app/vpn',
-  invokeMethod: async (m) => void calls.push(m),
-  setMethodCallHandler: () => {},
-};
+const vpnChannel = { forceDisconnectVpn: async () => void calls.push('forceDisconnectVpn') };
 
 function deps(extra: Partial<OpenVpnHomeDeps> = {}): OpenVpnHomeDeps {
   return {

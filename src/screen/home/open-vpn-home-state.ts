@@ -4,7 +4,7 @@ import { describeError } from '../../base/describe-error.ts';
 import { platform } from '../../platform/index.ts';
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity.ts';
 import type { AppLifecycle, AppState } from '../../platform/lifecycle.ts';
-import type { MethodChannel } from '../../platform/method-channel.ts';
+import { vpnChannelOver, type VpnChannel } from '../../platform/vpn-channel.ts';
 import type { OpenVpnEngine, OpenVpnPlugin, OpenVpnStage, OpenVpnStatus } from '../../platform/openvpn.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { navigator } from '../../ui/navigator.ts';
@@ -19,7 +19,7 @@ import { AdHelper } from '../../ads/ad-helper.ts';
 import { AdPool } from '../../ads/ad-pool.ts';
 import { BatteryOptimizationHelper } from '../../utils/battery-optimization-helper.ts';
 import { isTeardownInProgress } from '../../utils/disconnect-all-vpns.ts';
-import { KillSwitchService, VPN_CHANNEL } from '../../utils/kill-switch-service.ts';
+import { KillSwitchService } from '../../utils/kill-switch-service.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import {
   loadOpenVpnSelection,
@@ -135,7 +135,7 @@ export interface OpenVpnHomeDeps {
   openvpn?: () => OpenVpnPlugin;
   connectivity?: () => Connectivity;
   lifecycle?: () => AppLifecycle;
-  vpnChannel?: () => MethodChannel;
+  vpnChannel?: () => Pick<VpnChannel, 'forceDisconnectVpn'>;
   store?: () => SelectionStore;
   prefs?: () => PreferencesStore;
   controller?: () => OpenVpnController;
@@ -217,7 +217,7 @@ export class OpenVpnHomeState implements HomeHost {
       openvpn: deps.openvpn ?? (() => platform().openvpn),
       connectivity: deps.connectivity ?? (() => platform().connectivity),
       lifecycle: deps.lifecycle ?? (() => platform().lifecycle),
-      vpnChannel: deps.vpnChannel ?? (() => platform().channels.channel(VPN_CHANNEL)),
+      vpnChannel: deps.vpnChannel ?? (() => vpnChannelOver(platform().channels)),
       store: deps.store ?? selectionStore,
       prefs: deps.prefs ?? (() => sl.get(PreferencesStore)),
       controller: deps.controller ?? (() => controllers.find(OpenVpnController)),
@@ -753,7 +753,7 @@ export class OpenVpnHomeState implements HomeHost {
     this._stopConnectionTimer();
     await this._safeDisconnect();
     try {
-      await this.d.vpnChannel().invokeMethod('forceDisconnectVpn');
+      await this.d.vpnChannel().forceDisconnectVpn();
     } catch (e) {
       debugLog(TAG, `native forced disconnect failed: ${describeError(e)}`);
     }
