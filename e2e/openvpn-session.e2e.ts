@@ -190,6 +190,34 @@ describe('OpenVPN session', () => {
     expect((await reports('connection'))[0]!.body.server_id).toBe(502);
   });
 
+  it('auto-connect to a server that never answers: the 30-s watchdog stops it with one report', async () => {
+    await devPost('/__dev/reset');
+    await serveList([
+      record(601, 'Hole', 'blackhole-at1.zoru-sim.test'),
+      record(602, 'Vienna', 'ovpn-at1.zoru-sim.test'),
+    ]);
+    const page = h.page;
+    const { home } = await openHome(page, { auto_connect_enabled: true });
+    await waitFor(
+      () => home.connectVisual(),
+      (v) => v === 'connecting',
+      'connecting',
+    );
+    await page.clock.runFor(31_000);
+    await waitFor(
+      () => home.connectVisual(),
+      (v) => v === 'idle',
+      'idle',
+    );
+    await waitFor(
+      () => reports('disconnection'),
+      (l) => l.length === 1,
+      'the report',
+    );
+    expect(await sim(page, (d) => [d.openvpn.connects.length, d.tunnels.anyConnected])).toEqual([1, false]);
+    await expectSteady(async () => (await reports('disconnection')).length, 1);
+  });
+
   it('a tunnel passing nothing: three failed probes rebuild it; after three rebuilds it is stopped', async () => {
     await devPost('/__dev/reset');
     const page = h.page;

@@ -378,7 +378,7 @@ export class OpenVpnHomeState implements HomeHost {
         await controller.getOpenVpnData();
         const first: OpenVpnServerModel | undefined = controller.servers[0];
         if (first === undefined) {
-          if (this.mounted) this.d.toast(_tr(NO_SERVERS_TOAST));
+          if (this.mounted) this.d.toast(NO_SERVERS_TOAST);
         } else {
           await saveOpenVpnServerData(
             first.id,
@@ -574,7 +574,7 @@ export class OpenVpnHomeState implements HomeHost {
     this.watchdog.arm();
     try {
       if (this.configLink.trim() === '') {
-        this.d.toast(_tr(NO_SERVER_SELECTED_TOAST));
+        this.d.toast(NO_SERVER_SELECTED_TOAST);
         this.setBusy(false);
         return;
       }
@@ -602,7 +602,7 @@ export class OpenVpnHomeState implements HomeHost {
   private connectFailed(e: unknown): void {
     debugLog(TAG, `connect failed: ${describeError(e)}`);
     if (!this.mounted) return;
-    this.d.toast(`${_tr(CONNECTION_FAILED_PREFIX)}${failureText(e)}`);
+    this.d.toast(`${CONNECTION_FAILED_PREFIX}${failureText(e)}`);
     this.setBusy(false);
   }
 
