@@ -22,7 +22,7 @@ import { showErrorToast } from '../../ui/toast.ts';
 import { BatteryOptimizationHelper } from '../../utils/battery-optimization-helper.ts';
 import { isTeardownInProgress, WIREGUARD_INTERFACE_NAME } from '../../utils/disconnect-all-vpns.ts';
 import { KillSwitchService } from '../../utils/kill-switch-service.ts';
-import { VPN_CHANNEL } from '../../platform/vpn-channel.ts';
+import { vpnChannelOver } from '../../platform/vpn-channel.ts';
 import { _isNetShieldEnabled } from '../../utils/netshield.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import {
@@ -875,5 +875,5 @@ export class WgHomeState implements HomeHost {
 }
 
 async function defaultForceDisconnectVpn(): Promise<void> {
-  await platform().channels.channel(VPN_CHANNEL).invokeMethod('forceDisconnectVpn');
+  await vpnChannelOver(platform().channels).forceDisconnectVpn();
 }

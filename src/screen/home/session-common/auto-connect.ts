@@ -41,7 +41,8 @@ export class AutoConnect {
     if (!(await h.autoConnectEnabled()) || h.forcedStop()) return;
     if (h.isConnected() || h.isBusy()) return;
     await this.timers.pause(AUTO_CONNECT_DELAY_MS);
-    if (!h.isShown()) return;
+    // a tunnel found live meanwhile, or an attempt begun, is left alone
+    if (!h.isShown() || h.isConnected() || h.isBusy()) return;
     if (!h.hasSelection()) {
       await h.fallbackToNextServer();
       return;
