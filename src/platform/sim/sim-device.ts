@@ -44,7 +44,11 @@ export class SimDevice {
   readonly tunnels = new SimTunnels();
   readonly v2ray = new SimV2RayCore(this.channels, this.hostLookup, this.tunnels);
   readonly wireguard = new SimWireGuard(this.hostLookup, this.tunnels);
-  readonly openvpn = new SimOpenVpn(this.hostLookup, this.tunnels);
+  readonly openvpn = new SimOpenVpn(
+    this.hostLookup,
+    this.tunnels,
+    () => this.network.length > 0 && this.network.every((k) => k === 'none'),
+  );
   /** The app's native side on `com.dezovir.app/vpn`: kill switch, forced disconnect, battery exemption. */
   readonly vpn = new VpnChannelSim(this.channels, this.tunnels);
   /** The Google account picker. */
