@@ -10,12 +10,19 @@ export interface LottieViewProps {
   width: number;
   height: number;
   loop?: boolean;
+  /** Playback speed; 0.5 plays at half speed (twice the animation's own duration). */
+  speed?: number;
+  /** Called once the animation's first frame is drawn. */
+  onLoaded?: () => void;
   className?: string;
   style?: CSSProperties;
 }
 
 interface Player {
   destroy(): void;
+  setSpeed(speed: number): void;
+  readonly isLoaded: boolean;
+  addEventListener(name: 'DOMLoaded', callback: () => void): () => void;
 }
 
 /** Plays a bundled Lottie animation with the light SVG player, which loads after the first frame. */
@@ -24,10 +31,14 @@ export function LottieView({
   width,
   height,
   loop = true,
+  speed = 1,
+  onLoaded,
   className,
   style,
 }: LottieViewProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
+  const loaded = useRef(onLoaded);
+  loaded.current = onLoaded;
   useEffect(() => {
     let player: Player | undefined;
     let cancelled = false;
@@ -49,6 +60,12 @@ export function LottieView({
           autoplay: true,
           animationData: data,
         });
+        if (speed !== 1) player.setSpeed(speed);
+        const tell = () => {
+          if (!cancelled) loaded.current?.();
+        };
+        if (player.isLoaded) tell();
+        else player.addEventListener('DOMLoaded', tell);
       } catch (e) {
         debugLog(TAG, `animation not shown: ${describeError(e)}`);
       }
@@ -57,6 +74,6 @@ export function LottieView({
       cancelled = true;
       player?.destroy();
     };
-  }, [src, loop]);
+  }, [src, loop, speed]);
   return <div ref={box} className={className} style={{ width, height, ...style }} aria-hidden="true" />;
 }

@@ -55,8 +55,12 @@ export interface HomeHost {
   isShown(): boolean;
   /** Card animation, Safe Time pill and tap, from one getter. */
   readonly cardState: CardState;
-  /** Server row name and flag text (the face applies the engine's empty-flag rule). */
+  /** Server row name. */
   displayName(): string;
+  /**
+   * The stored country code of the row's server as loaded ("" when none); the face turns it into
+   * the flag with `_getFlagEmoji` and the engine's fallback.
+   */
   displayFlag(): string;
   /** The Safe Time duration shown in the pill. */
   safeTimeMs(): number;
