@@ -43,7 +43,7 @@ function open(overrides: Partial<Parameters<typeof DisconnectSummarySheet>[0]> =
 }
 
 const click = (text: string) => fireEvent.click(screen.getByText(text));
-const button = () => screen.getByTestId('summary_submit') as HTMLButtonElement;
+const button = () => screen.getByTestId<HTMLButtonElement>('summary_submit');
 const toastLines = () => toasts.shown.map((t) => `${t.kind}: ${t.message}`);
 
 describe('the summary sheet', () => {

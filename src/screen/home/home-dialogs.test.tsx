@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AdHelper } from '../../ads/ad-helper.ts';
 import { AdPool } from '../../ads/ad-pool.ts';
@@ -225,9 +225,9 @@ describe('the end-of-session road', () => {
   });
 
   describe('the disconnect interstitial', () => {
-    let claim: ReturnType<typeof vi.spyOn>;
-    let instant: ReturnType<typeof vi.spyOn>;
-    let shared: ReturnType<typeof vi.spyOn>;
+    let claim: MockInstance<typeof AdHelper.claimInterstitialSlot>;
+    let instant: MockInstance<typeof AdPool.showInstantInterstitial>;
+    let shared: MockInstance<typeof AdPool.showInterstitial>;
     beforeEach(() => {
       claim = vi.spyOn(AdHelper, 'claimInterstitialSlot').mockReturnValue(true);
       instant = vi.spyOn(AdPool, 'showInstantInterstitial').mockReturnValue(false);
@@ -278,9 +278,9 @@ describe('the end-of-session road', () => {
 });
 
 describe('the kill-switch decision', () => {
-  let active: ReturnType<typeof vi.spyOn>;
-  let engage: ReturnType<typeof vi.spyOn>;
-  let release: ReturnType<typeof vi.spyOn>;
+  let active: MockInstance<typeof KillSwitchService.isActive>;
+  let engage: MockInstance<typeof KillSwitchService.engage>;
+  let release: MockInstance<typeof KillSwitchService.release>;
   beforeEach(() => {
     active = vi.spyOn(KillSwitchService, 'isActive').mockResolvedValue(true);
     engage = vi.spyOn(KillSwitchService, 'engage').mockResolvedValue(true);
