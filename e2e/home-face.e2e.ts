@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, setupBrowserHarness, sim } from './harness.ts';
+import { routes } from './routes/index.ts';
 
 const h = setupBrowserHarness();
 
@@ -11,6 +12,8 @@ const HOMES: [Home, string, string, string][] = [
   ['WGHomeScreen', 'Wireguard', 'Auto Select', ''],
   ['OpenVpnHomeScreen', 'Open VPN', 'Smart Connect', '🌍'],
 ];
+
+const ROUTE = { V2HomeScreen: 'v2Home', WGHomeScreen: 'wgHome', OpenVpnHomeScreen: 'openVpnHome' } as const;
 
 const LOCATION: Record<Home, string> = {
   V2HomeScreen: 'V2rayLocationScreen',
@@ -33,18 +36,15 @@ async function noAdFill(page: Page): Promise<void> {
   });
 }
 
-/** Opens the app once, stores the protocol and lets the splash open its home. */
+/** Opens the app on the home of `protocol`, past the onboarding. */
 async function openHome(page: Page, home: Home, protocol: string): Promise<void> {
   await noAdFill(page);
-  await openApp(page);
-  await page.evaluate((p) => {
-    const put = (k: string, v: unknown) => localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
-    put('has_seen_onboarding', true);
-    put('has_auto_detected_protocol', true);
-    put('selected_vpn_protocol', p);
-  }, protocol);
-  await page.reload();
-  await page.locator(`.nav-page [data-screen="${home}"]`).waitFor({ state: 'visible' });
+  await openApp(page, {
+    seed: {
+      prefs: { has_seen_onboarding: true, has_auto_detected_protocol: true, selected_vpn_protocol: protocol },
+    },
+  });
+  await routes(page)[ROUTE[home]].root.waitFor({ state: 'visible' });
 }
 
 /** The idle animation has drawn its first frame. */

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
+import type { SeedPref } from '../src/browser-seed.ts';
 import { devGet, devPost, openApp, setupBrowserHarness, sim } from './harness.ts';
 
 const h = setupBrowserHarness();
@@ -65,23 +66,18 @@ async function noAdFill(page: Page): Promise<void> {
   });
 }
 
-async function setPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate((v) => {
-    for (const [key, value] of Object.entries(v))
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-  }, values);
-}
-
-async function openHome(page: Page, c: HomeCase, prefs: Record<string, unknown> = {}): Promise<void> {
+async function openHome(page: Page, c: HomeCase, prefs: Record<string, SeedPref> = {}): Promise<void> {
   await noAdFill(page);
-  await openApp(page);
-  await setPreferences(page, {
-    has_seen_onboarding: true,
-    has_auto_detected_protocol: true,
-    selected_vpn_protocol: c.protocol,
-    ...prefs,
+  await openApp(page, {
+    seed: {
+      prefs: {
+        has_seen_onboarding: true,
+        has_auto_detected_protocol: true,
+        selected_vpn_protocol: c.protocol,
+        ...prefs,
+      },
+    },
   });
-  await page.reload();
   await page.locator(`.nav-page [data-screen="${c.home}"]`).waitFor({ state: 'visible' });
 }
 
