@@ -25,6 +25,42 @@ interface Player {
   addEventListener(name: 'DOMLoaded', callback: () => void): () => void;
 }
 
+type PlayerModule = typeof import('lottie-web/build/player/lottie_light');
+
+let playerModule: Promise<PlayerModule> | null = null;
+const animationTexts = new Map<string, Promise<string>>();
+
+function loadPlayer(): Promise<PlayerModule> {
+  playerModule ??= import('lottie-web/build/player/lottie_light').catch((e: unknown) => {
+    playerModule = null;
+    throw e;
+  });
+  return playerModule;
+}
+
+/** The animation's JSON text, fetched once per address (parsed afresh for each player). */
+function loadAnimationText(src: string): Promise<string> {
+  let pending = animationTexts.get(src);
+  if (!pending) {
+    pending = fetch(src).then((res) => {
+      if (!res.ok) throw new Error(`animation answered ${res.status}`);
+      return res.text();
+    });
+    pending.catch(() => animationTexts.delete(src));
+    animationTexts.set(src, pending);
+  }
+  return pending;
+}
+
+/** Starts loading the player and the given animations, so a later `LottieView` draws sooner. */
+export function preloadLottie(...srcs: string[]): void {
+  loadPlayer().catch((e: unknown) => debugLog(TAG, `player not preloaded: ${describeError(e)}`));
+  for (const src of srcs)
+    loadAnimationText(src).catch((e: unknown) =>
+      debugLog(TAG, `animation not preloaded: ${describeError(e)}`),
+    );
+}
+
 /** Plays a bundled Lottie animation with the light SVG player, which loads after the first frame. */
 export function LottieView({
   src,
@@ -44,13 +80,8 @@ export function LottieView({
     let cancelled = false;
     void (async () => {
       try {
-        const [{ default: lottie }, data] = await Promise.all([
-          import('lottie-web/build/player/lottie_light'),
-          fetch(src).then((res) => {
-            if (!res.ok) throw new Error(`animation answered ${res.status}`);
-            return res.json() as Promise<unknown>;
-          }),
-        ]);
+        const [{ default: lottie }, text] = await Promise.all([loadPlayer(), loadAnimationText(src)]);
+        const data: unknown = JSON.parse(text);
         const container = box.current;
         if (cancelled || !container) return;
         player = lottie.loadAnimation({

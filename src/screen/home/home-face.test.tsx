@@ -13,6 +13,7 @@ import type { CardState, HomeEngine } from './home-host.ts';
 
 // The animations are not drawn here: only which one the card asks for.
 vi.mock('../../ui/lottie-view.tsx', () => ({
+  preloadLottie: () => undefined,
   LottieView: ({ src, speed }: { src: string; speed?: number }) => (
     <div data-testid="lottie" data-src={src} data-speed={speed ?? 1} />
   ),

@@ -9,7 +9,7 @@ import connectedAnimation from '../../../assets/lottie/connected.json?url&no-inl
 import { BannerArea } from '../../ads/banner-area.tsx';
 import { loadFont } from '../../ui/font-loader.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
-import { LottieView } from '../../ui/lottie-view.tsx';
+import { LottieView, preloadLottie } from '../../ui/lottie-view.tsx';
 import { navigator } from '../../ui/navigator.ts';
 import { useNotifier } from '../../ui/notifier.ts';
 import { useTr } from '../../utils/tr.ts';
@@ -28,6 +28,9 @@ const ANIMATIONS: Record<CardVisual, string> = {
   connecting: connectingAnimation,
   connected: connectedAnimation,
 };
+
+// The home's code loads while the splash waits: fetch the player and the idle animation beside it.
+preloadLottie(connectAnimation);
 
 /** The idle animation loops at half its own speed. */
 const IDLE_SPEED = 0.5;
