@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, setupBrowserHarness, sim } from './harness.ts';
+import { noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
 
 const h = setupBrowserHarness();
@@ -20,21 +20,6 @@ const LOCATION: Record<Home, string> = {
   WGHomeScreen: 'WgLocationScreen',
   OpenVpnHomeScreen: 'OpenVpnLocationScreen',
 };
-
-/** No ad fills in this page, from the simulated device's first moment. */
-async function noAdFill(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let device: unknown;
-    Object.defineProperty(window, '__sim', {
-      configurable: true,
-      get: () => device,
-      set: (d: { ads: { sdk: { fill: boolean } } }) => {
-        d.ads.sdk.fill = false;
-        device = d;
-      },
-    });
-  });
-}
 
 /** Opens the app on the home of `protocol`, past the onboarding. */
 async function openHome(page: Page, home: Home, protocol: string): Promise<void> {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
 import type { SeedPref } from '../src/browser-seed.ts';
-import { devGet, devPost, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
 
 const h = setupBrowserHarness();
 
@@ -51,20 +51,6 @@ const HOMES: HomeCase[] = [
 ];
 
 const FEEDBACK = '/api/user/feedback';
-
-async function noAdFill(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let device: unknown;
-    Object.defineProperty(window, '__sim', {
-      configurable: true,
-      get: () => device,
-      set: (d: { ads: { sdk: { fill: boolean } } }) => {
-        d.ads.sdk.fill = false;
-        device = d;
-      },
-    });
-  });
-}
 
 async function openHome(page: Page, c: HomeCase, prefs: Record<string, SeedPref> = {}): Promise<void> {
   await noAdFill(page);
