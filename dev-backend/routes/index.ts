@@ -13,6 +13,7 @@ import * as probes from './probes.ts';
 import * as appSetting from './app-setting.ts';
 import * as trackInstall from './track-install.ts';
 import * as pages from './pages.ts';
+import * as feedback from './feedback.ts';
 
 /** Every route module of the stand-in; each area adds its own. */
 export const routeModules: RouteModule[] = [
@@ -30,4 +31,5 @@ export const routeModules: RouteModule[] = [
   appSetting,
   trackInstall,
   pages,
+  feedback,
 ];

@@ -111,6 +111,15 @@ export function ErrorOutlineIcon(props: IconProps): ReactNode {
 
 // --- home screens, dialogs and summary ---
 
+export function RefreshIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+      <path d="M20 4v7h-7" />
+    </Svg>
+  );
+}
+
 // --- account screens ---
 
 export function EyeIcon(props: IconProps): ReactNode {

@@ -169,6 +169,8 @@ export function createNativePlatform(): Platform {
         appListeners.add(l);
         return () => appListeners.delete(l);
       },
+      // Capacitor's App plug-in relays no low-memory notice.
+      onMemoryPressure: () => () => {},
     },
     crash: { recordError: async () => {} },
     cloud: { initialize: async () => {} },

@@ -81,6 +81,7 @@ export class SimDevice {
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
   private readonly appStateChanges = new Emitter<AppState>();
+  private readonly memoryNotices = new Emitter<void>();
 
   /** The device's time zone (IANA name). */
   get timeZone(): string {
@@ -112,6 +113,11 @@ export class SimDevice {
     this.appStateChanges.emit(state);
   }
 
+  /** Sends the system's low-memory notice to the app. */
+  memoryPressure(): void {
+    this.memoryNotices.emit();
+  }
+
   readonly connectivity: Connectivity = {
     check: async () => [...this.network],
     onChange: (l) => this.networkChanges.on(l),
@@ -135,6 +141,7 @@ export class SimDevice {
   readonly lifecycle: AppLifecycle = {
     current: () => this.appState,
     onChange: (l) => this.appStateChanges.on(l),
+    onMemoryPressure: (l) => this.memoryNotices.on(l),
   };
 
   readonly crash: CrashReporter = {
