@@ -12,6 +12,7 @@ import * as tracking from './tracking.ts';
 import * as probes from './probes.ts';
 import * as appSetting from './app-setting.ts';
 import * as trackInstall from './track-install.ts';
+import * as benchPage from './bench-page.ts';
 
 /** Every route module of the stand-in; each area adds its own. */
 export const routeModules: RouteModule[] = [
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   probes,
   appSetting,
   trackInstall,
+  benchPage,
 ];
