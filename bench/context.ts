@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 export interface Figure {
   label: string;
   value: number;
-  unit: 'kB' | 'ms';
+  unit: 'kB' | 'ms' | '%' | 'count';
   max?: number;
   /** Lines printed under the figure (files, single runs). */
   details?: string[];
@@ -34,7 +34,7 @@ export function median(values: readonly number[]): number {
 }
 
 export function formatFigure(f: Figure): string {
-  const value = f.unit === 'kB' ? f.value.toFixed(1) : f.value.toFixed(0);
+  const value = f.unit === 'kB' || f.unit === '%' ? f.value.toFixed(1) : f.value.toFixed(0);
   const main = `  ${f.label.padEnd(44)} ${value.padStart(8)} ${f.unit}`;
   if (f.max === undefined) return main;
   const verdict = f.value <= f.max ? 'ok' : 'OVER TARGET';

@@ -15,6 +15,7 @@ import { SimOpenVpn } from './sim-openvpn.ts';
 import { SimAds } from './ads-sim.ts';
 import { VpnChannelSim } from './vpn-channel-sim.ts';
 import { GoogleSignInSim } from './google-sign-in-sim.ts';
+import { liveTimerCount } from '../../base/timers.ts';
 
 type Listener<T> = (value: T) => void;
 
@@ -26,6 +27,9 @@ class Emitter<T> {
   }
   emit(v: T): void {
     for (const l of [...this.listeners]) l(v);
+  }
+  get size(): number {
+    return this.listeners.size;
   }
 }
 
@@ -174,6 +178,23 @@ export class SimDevice {
 
   /** The ads SDK with its consent service, the country monitor and the Meta side. */
   readonly ads = new SimAds(this.channels, this.connectivity);
+
+  /** Pending `Timers` timers of the whole page (app and simulator). */
+  liveTimers(): number {
+    return liveTimerCount();
+  }
+
+  /** Listeners the app holds on the simulated device, by source. */
+  subscriptions(): Record<string, number> {
+    return {
+      network: this.networkChanges.size,
+      appState: this.appStateChanges.size,
+      memory: this.memoryNotices.size,
+      openvpn: this.openvpn.listenerCount,
+      wireguard: this.wireguard.listenerCount,
+      v2ray: this.v2ray.listenerCount,
+    };
+  }
 }
 
 /** The ports a platform's own storage, HTTP and randomness complete. */

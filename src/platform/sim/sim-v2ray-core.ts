@@ -139,6 +139,11 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     this.channel = channels.channel(V2RAY_CORE_CHANNEL);
   }
 
+  /** Status listeners still held. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   create(onStatusChanged: V2RayStatusListener): V2RayCore {
     let initialised = false;
     return {

@@ -213,6 +213,11 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
     return this.current;
   }
 
+  /** Stage listeners still held. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   onStageChanged(listener: WireGuardStageListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
