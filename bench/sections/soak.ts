@@ -5,8 +5,8 @@ import { soakEngine, type SoakOptions } from '../soak/soak-run.ts';
 
 export const title = 'Soak, short (npm run soak for the full run)';
 
-/** Enough cycles for one recovery road of each kind, a protocol change and a heap measure. */
-const SHORT: SoakOptions = { cycles: 60, sessionMinutes: 2, longHours: 2 };
+/** A protocol change, three recovery roads, two heap measures and two hours of one session. */
+const SHORT: SoakOptions = { cycles: 40, sessionMinutes: 2, longHours: 2, heapFrom: 20 };
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const figures: Figure[] = [];

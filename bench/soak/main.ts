@@ -43,7 +43,10 @@ async function main(): Promise<number> {
     cycles: wholeNumber(values.cycles, FULL_SOAK.cycles, 'cycles'),
     longHours: wholeNumber(values.hours, FULL_SOAK.longHours, 'hours'),
     sessionMinutes: wholeNumber(values.minutes, FULL_SOAK.sessionMinutes, 'minutes'),
+    heapFrom: 0,
   };
+  // the first heap measure after the first protocol change; earlier for a shortened run
+  options.heapFrom = Math.min(FULL_SOAK.heapFrom, Math.max(1, Math.floor(options.cycles / 2)));
   const wanted = values.engine ?? ENGINE_DRIVERS.map((d) => d.engine);
   const drivers = ENGINE_DRIVERS.filter((d) => wanted.includes(d.engine));
   if (drivers.length !== wanted.length) throw new Error(`unknown engine in ${wanted.join(', ')}\n${USAGE}`);

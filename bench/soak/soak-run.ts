@@ -11,9 +11,11 @@ export interface SoakOptions {
   sessionMinutes: number;
   /** Page-clock hours of the long session (0: none). */
   longHours: number;
+  /** The cycle of the first heap measure (then every hundredth and the last). */
+  heapFrom: number;
 }
 
-export const FULL_SOAK: SoakOptions = { cycles: 1000, sessionMinutes: 3, longHours: 24 };
+export const FULL_SOAK: SoakOptions = { cycles: 1000, sessionMinutes: 3, longHours: 24, heapFrom: 100 };
 
 /** Page-wide counts that must come back to where they started. */
 export interface LiveCounts {
@@ -119,8 +121,14 @@ class Driven {
       { protocol: this.d.protocol, mark: `soak-seed-${this.d.engine}` },
     );
     await this.page.goto(this.env.url + '/', { waitUntil: 'load' });
+    await this.toolsInPage();
     await this.homeShown(this.d.screen);
     await this.serverPicked();
+  }
+
+  /** Playwright's own script enters the page at its first selector use: here, not between two heap measures. */
+  private async toolsInPage(): Promise<void> {
+    await this.page.locator('body').count();
   }
 
   /** Lets the page's requests end, in real time: the clock must not run out their time limits. */
@@ -254,6 +262,14 @@ class Driven {
     await this.clearOverlays();
   }
 
+  /**
+   * Between sessions the page's wall clock goes back to the real one: the stand-in refuses signed
+   * requests stamped more than 5 minutes off its own time. Timers keep their own (page) order.
+   */
+  async realTimeAgain(): Promise<void> {
+    await this.page.clock.setSystemTime(Date.now());
+  }
+
   async setKillSwitch(on: boolean): Promise<void> {
     await this.page.evaluate(async (enabled) => {
       await window.__seed!({ prefs: { kill_switch_enabled: enabled } });
@@ -305,6 +321,7 @@ class Driven {
 
   async reload(): Promise<void> {
     await this.page.reload({ waitUntil: 'load' });
+    await this.toolsInPage();
     await this.clearOverlays();
     await this.homeShown(this.d.screen);
     await this.serverPicked();
@@ -328,9 +345,14 @@ class Driven {
         s.v2ray.events,
         s.hostLookup.lookups,
         s.ads.sdk.loads,
+        s.ads.sdk.disposals,
+        s.ads.impressions,
+        s.ads.views.created,
       ];
       for (const r of records) r.length = 0;
     });
+    // the inspector keeps the page's console lines while a debugger client is attached
+    await this.cdp.send('Runtime.discardConsoleEntries');
     await this.cdp.send('HeapProfiler.collectGarbage');
     await this.cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await this.cdp.send('Runtime.getHeapUsage');
@@ -378,7 +400,7 @@ export function cyclePlan(
   | { kind: 'plain' }
   | { kind: 'recovery'; road: Recovery; killSwitch: boolean }
   | { kind: 'protocol' | 'reload' } {
-  if (i % 100 === 50) return { kind: Math.floor(i / 100) % 2 === 0 ? 'protocol' : 'reload' };
+  if (i % 100 === 5) return { kind: Math.floor(i / 100) % 2 === 0 ? 'protocol' : 'reload' };
   if (i % 10 === 0) {
     const n = i / 10;
     return { kind: 'recovery', road: d.recoveries[n % d.recoveries.length]!, killSwitch: n % 2 === 1 };
@@ -412,6 +434,7 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
       const name =
         plan.kind === 'recovery' ? `${plan.road}${plan.killSwitch ? ' + kill switch' : ''}` : plan.kind;
       roads[name] = (roads[name] ?? 0) + 1;
+      await s.realTimeAgain();
       if (plan.kind === 'recovery') await s.setKillSwitch(plan.killSwitch);
       if (await s.connect()) sessionsDriven++;
       if (plan.kind === 'plain') {
@@ -425,7 +448,7 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
         if (plan.kind === 'protocol') await s.changeProtocol();
         else await s.reload();
       }
-      if (i % HEAP_EVERY === 0 || i === o.cycles || i === Math.min(HEAP_EVERY, Math.floor(o.cycles / 2))) {
+      if (i % HEAP_EVERY === 0 || i === o.cycles || i === o.heapFrom) {
         const used = await s.heap();
         trail.push(`${i}: ${(used / 1024).toFixed(0)} kB`);
         if (firstAt === 0) {
@@ -441,6 +464,7 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
     const longBegan = performance.now();
     if (o.longHours > 0) {
       s.cycle = 0;
+      await s.realTimeAgain();
       if (await s.connect()) sessionsDriven++;
       for (let h = 0; h < o.longHours; h++) {
         await s.jump(55 * 60_000);
@@ -458,6 +482,7 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
       await s.endSession();
     }
     const longMs = performance.now() - longBegan;
+    await s.realTimeAgain();
     // the last report's request ends in real time
     await s.run(2_000, 500);
     const end = await s.counts();

@@ -3,6 +3,7 @@ import { platform } from '../platform/index.ts';
 import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AdPool, trackImpression } from './ad-pool.ts';
+import { Timers, type TimerHandle } from '../base/timers.ts';
 
 export const BANNER_SIZE: AdSize = { width: 320, height: 50 };
 
@@ -25,6 +26,15 @@ export interface BannerHost extends BannerState {
 export interface BannerLoaderOptions {
   /** Writes "Banner ad loaded" and "Failed to load banner ad: …" (default true). */
   logLines?: boolean;
+}
+
+const timers = new Timers();
+/** A screen's one pending retry after a failed load. */
+const retries = new WeakMap<BannerState, TimerHandle>();
+
+function cancelRetry(s: BannerState): void {
+  timers.cancel(retries.get(s));
+  retries.delete(s);
 }
 
 /** The banner loader (a screen's `_loadAd`): loads one AdMob banner into the host's banner state. */
@@ -61,21 +71,28 @@ export function loadBannerAd(host: BannerHost, opts: BannerLoaderOptions = {}): 
         host._bannerAdFailed = true;
       });
     if (log) debugLog('', `Failed to load banner ad: ${String(error)}`);
+    // a retry already waiting serves this failure too: one chain of retries per screen
+    if (timers.isPending(retries.get(host))) return;
     const wait = AdPool.bannerRetryDelay(unitId);
-    setTimeout(() => {
-      if (host.mounted && host._bannerAd === null && AdHelper.admobAllowed) loadBannerAd(host, opts);
-    }, wait);
+    retries.set(
+      host,
+      timers.schedule(wait, () => {
+        retries.delete(host);
+        if (host.mounted && host._bannerAd === null && AdHelper.admobAllowed) loadBannerAd(host, opts);
+      }),
+    );
   };
   host._bannerAd = ad;
   ad.load().catch(failed);
 }
 
 /**
- * Drops the screen's banner (availability change, memory pressure, screen closed): disposes it,
- * `_bannerAd` none and `_isBannerAdLoaded` false; `_bannerAdFailed` keeps its value. Wrap it in
+ * Drops the screen's banner (availability change, memory pressure, screen closed): disposes it and
+ * cancels its retry, `_bannerAd` none and `_isBannerAdLoaded` false; `_bannerAdFailed` keeps its value. Wrap it in
  * `setState` where the screen redraws.
  */
 export function disposeBannerAd(s: BannerState): void {
+  cancelRetry(s);
   const ad = s._bannerAd;
   s._bannerAd = null;
   s._isBannerAdLoaded = false;

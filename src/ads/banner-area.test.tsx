@@ -6,7 +6,9 @@ import { Notifier, useNotifier } from '../ui/notifier.ts';
 import { AdHelper } from './ad-helper.ts';
 import { AdPool } from './ad-pool.ts';
 import { BannerArea, bannerAreaContent, bannerAreaHeight } from './banner-area.tsx';
-import { loadBannerAd, type BannerHost } from './banner-ad-loader.ts';
+import { disposeBannerAd, loadBannerAd, type BannerHost } from './banner-ad-loader.ts';
+import { liveTimerCount } from '../base/timers.ts';
+import { HomeAds } from '../screen/home/home-ads.ts';
 import { META_BANNER_VIEW, META_NATIVE_BANNER_VIEW, MetaBannerSlot } from './meta-banner-views.tsx';
 import { allowAds, settle, SECOND, setUpAdEnv, tearDownAdEnv, type AdEnv } from './fixtures/ad-env.ts';
 
@@ -163,6 +165,54 @@ describe('the banner loader', () => {
     expect([s._bannerAd, s._bannerAdFailed]).toEqual([null, true]);
     await vi.advanceTimersByTimeAsync(60 * SECOND);
     expect(s._isBannerAdLoaded).toBe(true);
+  });
+
+  it('a failure while a retry waits adds no second retry', async () => {
+    sdk().fill = false;
+    allowAds();
+    const s = new TestScreen();
+    loadBannerAd(s);
+    await settle();
+    // the screen asks again (ads available again) and fails again
+    loadBannerAd(s);
+    await settle();
+    expect(bannerLoads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(60 * SECOND);
+    expect(bannerLoads()).toBe(3);
+    await vi.advanceTimersByTimeAsync(120 * SECOND - 1);
+    expect(bannerLoads()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bannerLoads()).toBe(4);
+  });
+
+  it.each([
+    {
+      name: 'a dropped banner',
+      make: () => {
+        const s = new TestScreen();
+        loadBannerAd(s);
+        return () => disposeBannerAd(s);
+      },
+    },
+    {
+      name: 'a closed home',
+      make: () => {
+        const ads = new HomeAds({ logLines: false });
+        ads.start();
+        return () => ads.dispose();
+      },
+    },
+  ])('$name cancels the retry it waits for', async ({ make }) => {
+    sdk().fill = false;
+    allowAds();
+    const drop = make();
+    await settle();
+    const loads = bannerLoads();
+    const timers = liveTimerCount();
+    drop();
+    expect(liveTimerCount()).toBe(timers - 1);
+    await vi.advanceTimersByTimeAsync(600 * SECOND);
+    expect(bannerLoads()).toBe(loads);
   });
 
   it('writes no log lines when asked not to', async () => {

@@ -583,6 +583,26 @@ describe('auto-connect and the next server', () => {
     expect(t.sim.openvpn.connects).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'in the list: its id comes back, the session is reported', stored: LIST[1]!, id: 2, reported: 1 },
+    {
+      name: 'no longer listed: no id is made up',
+      stored: server(9, 'Gone', 'ovpn-xx1.zoru-sim.test'),
+      id: null,
+      reported: 0,
+    },
+  ])('a stored server whose server_id was removed, $name', async ({ stored, id, reported }) => {
+    await select(stored);
+    await prefs.remove('server_id');
+    const s = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prefs.getInt('server_id')).toBe(id);
+    expect(s.displayName()).toBe(stored.name);
+    await s._onConnectTap();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connections()).toBe(reported);
+  });
+
   it('an empty list: the toast, nothing stored', async () => {
     servers = [];
     await start();

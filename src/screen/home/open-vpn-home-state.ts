@@ -25,6 +25,7 @@ import {
   loadOpenVpnSelection,
   saveOpenVpnServerData,
   selectionStore,
+  SERVER_ID_KEY,
   type SelectionStore,
 } from '../../utils/selected-server-store.ts';
 import {
@@ -374,6 +375,7 @@ export class OpenVpnHomeState implements HomeHost {
       await this._loadConfigData();
       if (this.configLink !== '' && this.serverName !== '') {
         await controller.getOpenVpnData();
+        await this.restoreServerId(controller.servers);
       } else {
         await controller.getOpenVpnData();
         const first: OpenVpnServerModel | undefined = controller.servers[0];
@@ -398,6 +400,17 @@ export class OpenVpnHomeState implements HomeHost {
     } catch (e) {
       debugLog(TAG, `start-up ended: ${describeError(e)}`);
     }
+  }
+
+  /**
+   * A stored server without `server_id` (a change of protocol removes the shared id) would run
+   * every session unreported: the id comes back from the list entry of the stored name.
+   */
+  private async restoreServerId(list: readonly OpenVpnServerModel[]): Promise<void> {
+    const prefs = this.d.prefs();
+    if (prefs.getInt(SERVER_ID_KEY) !== null) return;
+    const stored = list.find((s) => s.name === this.serverName);
+    if (stored !== undefined) await prefs.setInt(SERVER_ID_KEY, stored.id);
   }
 
   async _loadConfigData(): Promise<void> {
