@@ -37,6 +37,11 @@ export abstract class SimEngine implements SimTunnel {
     return this.connected && !this.silent;
   }
 
+  /** Whether a connected tick counts traffic. */
+  protected carriesTraffic(): boolean {
+    return !this.silent;
+  }
+
   /** Fault: the tunnel drops. */
   abstract dropTunnel(): void;
 
@@ -59,10 +64,12 @@ export abstract class SimEngine implements SimTunnel {
     behaviour: SimServerBehaviour,
     timing: SimConnectedTiming,
     onTick?: () => void,
+    onIdleTick?: () => void,
   ): void {
     this.timers.every(timing.tick, () => {
-      if (this.silent) {
+      if (!this.carriesTraffic()) {
         this.traffic.idle();
+        onIdleTick?.();
         return;
       }
       this.traffic.tick();
