@@ -132,7 +132,7 @@ describe('showUpdateDialog', () => {
     open(s);
     await settle();
     expect(screen.getByText('Update Available')).toBeTruthy();
-    const chip = document.querySelector('.start-dialog-label');
+    const chip = document.querySelector('.dialog-frame-label');
     expect(chip?.textContent ?? null).toBe(label);
   });
 
