@@ -10,7 +10,7 @@ import type { Connectivity, ConnectivityKind } from '../../platform/connectivity
 import type { PlainHttp } from '../../platform/http.ts';
 import { platform } from '../../platform/index.ts';
 import type { AppLifecycle, AppState } from '../../platform/lifecycle.ts';
-import type { MethodChannel } from '../../platform/method-channel.ts';
+import { vpnChannel, type VpnChannel } from '../../platform/vpn-channel.ts';
 import type { NotificationPermission } from '../../platform/notification-permission.ts';
 import {
   V2RAY_GET_CONNECTION_STATE,
@@ -26,7 +26,7 @@ import { sl } from '../../ui/service-locator.ts';
 import { showErrorToast, showWarningToast } from '../../ui/toast.ts';
 import { BatteryOptimizationHelper } from '../../utils/battery-optimization-helper.ts';
 import { isTeardownInProgress } from '../../utils/disconnect-all-vpns.ts';
-import { KillSwitchService, VPN_CHANNEL } from '../../utils/kill-switch-service.ts';
+import { KillSwitchService } from '../../utils/kill-switch-service.ts';
 import { _isNetShieldEnabled } from '../../utils/netshield.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import {
@@ -122,7 +122,7 @@ export interface V2HomeDeps {
   timers?: Timers;
   plugin?: V2RayCorePlugin;
   wireGuard?: WireGuardEngine;
-  vpnChannel?: MethodChannel;
+  vpnChannel?: VpnChannel;
   connectivity?: Connectivity;
   lifecycle?: AppLifecycle;
   http?: PlainHttp;
@@ -227,7 +227,7 @@ export class V2HomeState implements HomeHost {
 
   private readonly timers: Timers;
   private readonly plugin: V2RayCorePlugin;
-  private readonly vpnChannel: MethodChannel;
+  private readonly vpnChannel: VpnChannel;
   private readonly connectivity: Connectivity;
   private readonly lifecycle: AppLifecycle;
   private readonly http: PlainHttp;
@@ -256,7 +256,7 @@ export class V2HomeState implements HomeHost {
     this.timers = deps.timers ?? new Timers();
     this.plugin = deps.plugin ?? platform().v2ray;
     this._wireGuard = deps.wireGuard ?? platform().wireguard;
-    this.vpnChannel = deps.vpnChannel ?? platform().channels.channel(VPN_CHANNEL);
+    this.vpnChannel = deps.vpnChannel ?? vpnChannel();
     this.connectivity = deps.connectivity ?? platform().connectivity;
     this.lifecycle = deps.lifecycle ?? platform().lifecycle;
     this.http = deps.http ?? platform().http;
@@ -918,7 +918,7 @@ export class V2HomeState implements HomeHost {
     };
     await attempt('core', () => this.requireCore().stop(), CORE_STOP_LIMIT_MS);
     await attempt('WireGuard', () => this._wireGuard.stop(), ENGINE_STOP_LIMIT_MS);
-    await attempt('native', () => this.vpnChannel.invokeMethod('forceDisconnectVpn'), ENGINE_STOP_LIMIT_MS);
+    await attempt('native', () => this.vpnChannel.forceDisconnectVpn(), ENGINE_STOP_LIMIT_MS);
     if (!this.disposed)
       this._statusNotifier.value = {
         ...this._statusNotifier.value,
