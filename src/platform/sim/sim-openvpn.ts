@@ -11,7 +11,7 @@ import { PlatformException } from '../method-channel.ts';
 import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import { formatDuration } from './sim-servers.ts';
-import type { SimTunnels } from './sim-tunnels.ts';
+import { slotNumber, type SimSlotData, type SimTunnels } from './sim-tunnels.ts';
 import { describeError } from '../../base/describe-error.ts';
 
 /** Delays of the simulated engine, in milliseconds from the connect call. */
@@ -187,6 +187,23 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
         this.seconds += t.tick / 1000;
         this.report();
       });
+    });
+  }
+
+  override snapshot(): SimSlotData | null {
+    const base = super.snapshot();
+    return base && { ...base, seconds: this.seconds, connectedOn: this.connectedOn };
+  }
+
+  resume(data: SimSlotData): void {
+    const behaviour = this.resumeCommon(data);
+    this.seconds = slotNumber(data, 'seconds');
+    this.connectedOn = slotNumber(data, 'connectedOn') || Date.now();
+    this.current = 'connected';
+    this.report();
+    this.runConnected(behaviour, this.timing, () => {
+      this.seconds += this.timing.tick / 1000;
+      this.report();
     });
   }
 

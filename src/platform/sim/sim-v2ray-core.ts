@@ -14,7 +14,7 @@ import type { SimChannels } from './sim-channels.ts';
 import { SimEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import { formatDuration, type SimServerBehaviour } from './sim-servers.ts';
-import type { SimTunnels } from './sim-tunnels.ts';
+import { slotNumber, type SimSlotData, type SimTunnels } from './sim-tunnels.ts';
 import { describeError } from '../../base/describe-error.ts';
 
 export type SimV2RayState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'ERROR';
@@ -209,6 +209,19 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     if (!this.active) return;
     this.end();
     this.timers.schedule(this.timing.stop, () => this.emit());
+  }
+
+  override snapshot(): SimSlotData | null {
+    const base = super.snapshot();
+    return base && { ...base, seconds: this.seconds, serverAddress: this.serverAddress };
+  }
+
+  resume(data: SimSlotData): void {
+    const behaviour = this.resumeCommon(data);
+    this.consentGranted = true;
+    this.seconds = slotNumber(data, 'seconds');
+    this.serverAddress = typeof data.serverAddress === 'string' ? data.serverAddress : null;
+    this.connect(behaviour);
   }
 
   private async start(options: V2RayStartOptions): Promise<void> {
