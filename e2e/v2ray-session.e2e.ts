@@ -13,20 +13,27 @@ interface Session {
   console: string[];
 }
 
-/** The V2Ray home on its first run (the first server stored), ads and battery questions out of the way. */
-async function openHome(opts: { killSwitch?: boolean; clock?: boolean } = {}): Promise<Session> {
-  const page = h.page;
-  const console: string[] = [];
-  page.on('console', (m) => console.push(m.text()));
-  if (opts.clock) await page.clock.install();
-  await openApp(page, {
-    seed: { prefs: { has_seen_onboarding: true, kill_switch_enabled: opts.killSwitch === true } },
-  });
+/** No ads filling, the battery exemption granted (set again after each reload: the device is made anew). */
+async function quietDevice(page: Page): Promise<void> {
   await sim(page, (d) => {
     d.ads.sdk.fill = false;
     d.ads.meta.fill = false;
     d.vpn.ignoringBatteryOptimizations = true;
   });
+}
+
+/** The V2Ray home on its first run (the first server stored), ads and battery questions out of the way. */
+async function openHome(opts: { killSwitch?: boolean; clock?: boolean } = {}): Promise<Session> {
+  const page = h.page;
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  // no ad covers the card, also after a reload
+  await devPost('/__dev/app-setting', { admob_enabled: 0, meta_enabled: 0 });
+  if (opts.clock) await page.clock.install();
+  await openApp(page, {
+    seed: { prefs: { has_seen_onboarding: true, kill_switch_enabled: opts.killSwitch === true } },
+  });
+  await quietDevice(page);
   const home = routes(page).v2Home;
   await home.waitShown();
   await expect.poll(() => home.serverName()).not.toBe('Smart Connect');
@@ -34,6 +41,14 @@ async function openHome(opts: { killSwitch?: boolean; clock?: boolean } = {}): P
 }
 
 const home = (s: Session) => routes(s.page).v2Home;
+
+/** Moves the page clock a second at a time until `done` holds (the app's awaits run in between). */
+async function advanceUntil(s: Session, done: () => Promise<boolean>, maxMs: number): Promise<void> {
+  for (let spent = 0; !(await done()); spent += 1000) {
+    if (spent >= maxMs) throw new Error(`not reached within ${maxMs} ms of page time`);
+    await s.page.clock.runFor(1000);
+  }
+}
 const visual = (s: Session) => home(s).connectVisual();
 
 async function connect(s: Session): Promise<void> {
@@ -55,9 +70,13 @@ const storedPref = (s: Session, key: string) =>
   s.page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 
 /** What every row checks at its end. */
-async function closingChecks(s: Session, opts: { killSwitchEngaged?: boolean } = {}): Promise<void> {
+async function closingChecks(
+  s: Session,
+  opts: { killSwitchEngaged?: boolean; failedReportRetried?: boolean } = {},
+): Promise<void> {
   const disconnected = await sessionIds('disconnection');
-  expect(new Set(disconnected).size).toBe(disconnected.length);
+  // a report that got no answer leaves its id for the next one
+  if (!opts.failedReportRetried) expect(new Set(disconnected).size).toBe(disconnected.length);
   expect(await sim(s.page, (d) => d.tunnels.anyConnected)).toBe(false);
   expect(await sim(s.page, (d) => d.vpn.killSwitchEngaged)).toBe(opts.killSwitchEngaged === true);
   const { issued: tokens } = await devGet<{ issued: { token: string }[] }>('/__dev/tunnel-token');
@@ -199,5 +218,78 @@ describe('V2Ray session', () => {
     await expect.poll(() => sim(s.page, (d) => d.wireguard.active)).toBe(false);
     expect(await reports('connection')).toHaveLength(0);
     await closingChecks(s);
+  });
+
+  it('network loss and return: Safe Time frozen, then going on, no rebuild; a dead tunnel at the return is rebuilt', async () => {
+    const s = await openHome({ clock: true });
+    await connect(s);
+    await s.page.clock.runFor(10_000);
+    await sim(s.page, (d) => d.setOnline(false));
+    await expect.poll(() => storedPref(s, START_KEY)).toBeNull();
+    expect(Number(await storedPref(s, 'v2ray_accumulated_ms'))).toBeGreaterThan(0);
+    const safeTime = home(s).byTestId('safe_time');
+    const frozen = await safeTime.textContent();
+    await s.page.clock.runFor(120_000);
+    expect(await safeTime.textContent()).toBe(frozen);
+    await sim(s.page, (d) => d.setOnline(true));
+    await expect.poll(() => storedPref(s, START_KEY)).not.toBeNull();
+    await s.page.clock.runFor(5_000);
+    await expect.poll(() => safeTime.textContent()).not.toBe(frozen);
+    expect(await sim(s.page, (d) => d.v2ray.starts.length)).toBe(1);
+
+    // again, the tunnel dead at the return
+    await sim(s.page, (d) => d.setOnline(false));
+    await s.page.clock.runFor(120_000);
+    await sim(s.page, (d) => {
+      d.v2ray.silence();
+      d.setOnline(true);
+    });
+    await advanceUntil(s, async () => (await sim(s.page, (d) => d.v2ray.starts.length)) === 2, 60_000);
+    await s.page.clock.runFor(3_000);
+    await expect.poll(() => visual(s)).toBe('connected');
+    await endSession(s);
+    await closingChecks(s);
+  });
+
+  it('a core that fails to start: "Connection failed. Please try again." at 12 s', async () => {
+    const s = await openHome({ clock: true });
+    await sim(s.page, (d) => (d.v2ray.faults.failNextStart = true));
+    await home(s).tapConnect();
+    await s.page.clock.runFor(11_000);
+    expect(await visual(s)).toBe('connecting');
+    await s.page.clock.runFor(1_500);
+    await s.page.getByText('Connection failed. Please try again.', { exact: true }).waitFor();
+    await expect.poll(() => visual(s)).toBe('idle');
+    expect(await sim(s.page, (d) => d.wireguard.starts.length)).toBe(0);
+    await closingChecks(s);
+  });
+
+  it('back end failing during connect: the core starts, the session id is kept and reused', async () => {
+    await devPost('/__dev/fault', { path: '/api/tunnel/token', status: 500, times: 1 });
+    const s = await openHome();
+    await connect(s);
+    await endSession(s);
+    // the token hangs, the connection report hangs, the disconnection report fails
+    await devPost('/__dev/fault', { path: '/api/tunnel/token', hang: true });
+    await devPost('/__dev/fault', { path: '/api/track-connection', hang: true });
+    await devPost('/__dev/fault', { path: '/api/track-disconnection', hang: true });
+    await sim(s.page, (d) => d.v2ray.starts.splice(0));
+    await home(s).tapConnect();
+    await expect.poll(() => sim(s.page, (d) => d.v2ray.starts.length), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => visual(s), { timeout: 10_000 }).toBe('connected');
+    await endSession(s);
+    await expect.poll(async () => (await reports('disconnection')).length).toBe(2);
+    const kept = await storedPref(s, 'v2_session_id');
+    expect(kept).not.toBeNull();
+    // a reload goes straight home; the next connection reuses the id and its answered report removes it
+    await devPost('/__dev/faults/clear');
+    await s.page.reload();
+    await quietDevice(s.page);
+    await home(s).waitShown();
+    await connect(s);
+    await expect.poll(async () => (await sessionIds('connection')).at(-1)).toBe(JSON.parse(kept!));
+    await endSession(s);
+    await expect.poll(() => storedPref(s, 'v2_session_id')).toBeNull();
+    await closingChecks(s, { failedReportRetried: true });
   });
 });

@@ -715,7 +715,14 @@ export class V2HomeState implements HomeHost {
     await this._stopConnectionTimer(true);
     this._disconnectGuard.reset();
     this._connectStartedAt = this.now();
-    await this.requireCore().start(this.startOptions(config));
+    this.startCoreUnwaited(config);
+  }
+
+  /** The start's outcome arrives as status events; a rejected start shows as a core that stays down. */
+  private startCoreUnwaited(config: string): void {
+    void this.requireCore()
+      .start(this.startOptions(config))
+      .catch((e: unknown) => _traceVpn(`core start failed: ${describeError(e)}`));
   }
 
   private clearBusy(): void {
@@ -1468,7 +1475,7 @@ export class V2HomeState implements HomeHost {
         }
         this._disconnectGuard.reset();
         this._connectStartedAt = this.now();
-        await this.requireCore().start(this.startOptions(config));
+        this.startCoreUnwaited(config);
       }
     } catch (e) {
       _traceVpn(`[AutoRecover] restart failed: ${describeError(e)}`);
