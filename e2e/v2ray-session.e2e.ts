@@ -292,4 +292,21 @@ describe('V2Ray session', () => {
     await expect.poll(() => storedPref(s, 'v2_session_id')).toBeNull();
     await closingChecks(s, { failedReportRetried: true });
   });
+
+  it('End Session confirmed in the pause of a rebuild: no tunnel, idle, no connection report after it', async () => {
+    const s = await openHome({ clock: true });
+    await connect(s);
+    await home(s).tapConnect();
+    const confirm = s.page.getByTestId('end_session_button');
+    await confirm.waitFor();
+    await sim(s.page, (d) => d.v2ray.silence());
+    // the health tick past 20 s of silence stops the core; the 2-s pause follows
+    await advanceUntil(s, async () => (await sim(s.page, (d) => d.v2ray.state)) === 'DISCONNECTED', 40_000);
+    await confirm.click();
+    await s.page.clock.runFor(10_000);
+    await expect.poll(() => visual(s)).toBe('idle');
+    expect(await sim(s.page, (d) => d.v2ray.starts.length)).toBe(1);
+    expect(await reports('connection')).toHaveLength(1);
+    await closingChecks(s);
+  });
 });
