@@ -24,7 +24,6 @@ import { controllers } from '../../ui/controller-registry.ts';
 import { Notifier } from '../../ui/notifier.ts';
 import { sl } from '../../ui/service-locator.ts';
 import { showErrorToast, showWarningToast } from '../../ui/toast.ts';
-import { BatteryOptimizationHelper } from '../../utils/battery-optimization-helper.ts';
 import { isTeardownInProgress } from '../../utils/disconnect-all-vpns.ts';
 import { KillSwitchService } from '../../utils/kill-switch-service.ts';
 import { _isNetShieldEnabled } from '../../utils/netshield.ts';
@@ -54,15 +53,7 @@ import {
   type ProbeRequest,
 } from '../../utils/vpn-connectivity-probe.ts';
 import { fallbackRuleSet, normalizeWgConfig } from '../../utils/wireguard-config.ts';
-import { appScreens } from '../app-screens.tsx';
-import { navigator } from '../../ui/navigator.ts';
-import {
-  maybeShowKillSwitchDialog,
-  showEndSessionDialog,
-  showV2NoInternetDialog,
-  type KillSwitchDecision,
-  type V2NoInternetAnswer,
-} from './home-dialogs.tsx';
+import type { KillSwitchDecision, V2NoInternetAnswer } from './home-dialogs.tsx';
 import type { CardState, EndSessionHooks, HomeHost, SessionStats } from './home-host.ts';
 
 export const V2RAY_ACCUMULATED_KEY = 'v2ray_accumulated_ms';
@@ -148,6 +139,21 @@ export interface V2HomeDeps {
   connectInterstitial?: (screen: { readonly mounted: boolean }) => void;
   suppressAppOpenForConnect?: () => void;
   tracker?: SessionTrackerDeps;
+}
+
+// The screens, dialogs and helpers with views load on first use: the controller itself needs no DOM.
+const dialogsModule = () => import('./home-dialogs.tsx');
+const batteryHelper = async () =>
+  (await import('../../utils/battery-optimization-helper.ts')).BatteryOptimizationHelper;
+
+async function openV2rayLocationScreen(): Promise<unknown> {
+  const [{ navigator }, { appScreens }] = await Promise.all([
+    import('../../ui/navigator.ts'),
+    import('../app-screens.tsx'),
+  ]);
+  return navigator.push('V2rayLocationScreen', appScreens.V2rayLocationScreen.build, {
+    transition: 'leftToRight',
+  });
 }
 
 function defaultConnectInterstitial(screen: { readonly mounted: boolean }): void {
@@ -270,22 +276,21 @@ export class V2HomeState implements HomeHost {
     this.probeRequest = deps.probeRequest ?? headProbeRequest;
     this.killSwitchRelease = deps.killSwitchRelease ?? (() => KillSwitchService.release());
     this.ensureBatteryExemption =
-      deps.ensureBatteryExemption ?? (() => BatteryOptimizationHelper.ensureExemption());
+      deps.ensureBatteryExemption ?? (async () => (await batteryHelper()).ensureExemption());
     this.reportUnexpectedDisconnect =
-      deps.reportUnexpectedDisconnect ?? (() => BatteryOptimizationHelper.reportUnexpectedDisconnect());
+      deps.reportUnexpectedDisconnect ?? (async () => (await batteryHelper()).reportUnexpectedDisconnect());
     this.errorToast = deps.errorToast ?? showErrorToast;
     this.warningToast = deps.warningToast ?? showWarningToast;
     this.dialogs = {
-      noInternet: deps.dialogs?.noInternet ?? showV2NoInternetDialog,
-      endSession: deps.dialogs?.endSession ?? showEndSessionDialog,
-      killSwitch: deps.dialogs?.killSwitch ?? maybeShowKillSwitchDialog,
+      noInternet: deps.dialogs?.noInternet ?? (async () => (await dialogsModule()).showV2NoInternetDialog()),
+      endSession:
+        deps.dialogs?.endSession ??
+        ((host) => void dialogsModule().then((m) => m.showEndSessionDialog(host))),
+      killSwitch:
+        deps.dialogs?.killSwitch ??
+        (async (host, d) => (await dialogsModule()).maybeShowKillSwitchDialog(host, d)),
     };
-    this.openLocationScreen =
-      deps.openLocationScreen ??
-      (() =>
-        navigator.push('V2rayLocationScreen', appScreens.V2rayLocationScreen.build, {
-          transition: 'leftToRight',
-        }));
+    this.openLocationScreen = deps.openLocationScreen ?? openV2rayLocationScreen;
     this.teardownRunning = deps.isTeardownInProgress ?? isTeardownInProgress;
     this.connectInterstitial = deps.connectInterstitial ?? defaultConnectInterstitial;
     this.suppressAppOpenForConnect = deps.suppressAppOpenForConnect ?? defaultSuppressAppOpen;
