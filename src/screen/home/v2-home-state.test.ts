@@ -488,12 +488,15 @@ describe('connection poll and time-out', () => {
     expect(t.sim.wireguard.starts).toHaveLength(0);
   });
 
-  it('an End Session during the fallback keeps WireGuard down', async () => {
+  it.each([
+    ['an End Session', (s: V2HomeState) => s.endSession.setUserStopped()],
+    ['the app-wide teardown', () => (teardown = true)],
+  ])('%s during the fallback keeps WireGuard down', async (_n, stop) => {
     await select(v2Server(5, 'blackhole-1.zoru-sim.test'));
     const s = await mount();
     await s._onConnectTap();
     await wait(60_100);
-    s.endSession.setUserStopped();
+    stop(s);
     await wait(1000);
     expect(t.sim.wireguard.starts).toHaveLength(0);
     expect(s._isBusy).toBe(false);
