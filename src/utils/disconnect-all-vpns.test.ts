@@ -64,6 +64,7 @@ beforeEach(() => {
         connect: async () => {},
         disconnect: () => void log.push(`${Date.now()} ovpn.disconnect`),
         stage: async () => 'disconnected',
+        dispose: () => void log.push(`${Date.now()} ovpn.dispose`),
       };
     },
   };
@@ -92,6 +93,7 @@ const ALL_STEPS = [
   'ovpn.create',
   'ovpn.initialize()',
   'ovpn.disconnect',
+  'ovpn.dispose',
   'force',
 ];
 
@@ -153,6 +155,7 @@ describe('order, limits and the closing pause', () => {
         '0 wg.initialize(DezoVIR)',
         '0 ovpn.create',
         '0 ovpn.initialize()',
+        '0 ovpn.dispose',
         '0 force',
       ],
       doneAt: 800,
