@@ -184,6 +184,7 @@ async function setup(o: SetupOptions = {}) {
         life.listeners.add(l);
         return () => life.listeners.delete(l);
       },
+      onMemoryPressure: () => () => {},
     },
     http: reportHttp,
     prefs: () => prefs,
