@@ -153,9 +153,7 @@ describe('live chat', () => {
     await chat.field.fill('please help');
     await chat.field.press('Enter');
     await h.page.waitForFunction(
-      () =>
-        (document.querySelector('.chat-input textarea') as HTMLTextAreaElement | null)?.value ===
-        'please help',
+      () => document.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.value === 'please help',
     );
   });
 });
