@@ -185,7 +185,6 @@ async function setup(o: SetupOptions = {}) {
         life.listeners.add(l);
         return () => life.listeners.delete(l);
       },
-      onMemoryPressure: () => () => {},
     },
     http: reportHttp,
     prefs: () => prefs,
