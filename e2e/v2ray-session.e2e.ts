@@ -310,4 +310,29 @@ describe('V2Ray session', () => {
     expect(await reports('connection')).toHaveLength(1);
     await closingChecks(s);
   });
+
+  it.each([false, true])(
+    'teardown by a protocol change in a session (kill switch on: %s): no dialog, rebuild or battery report',
+    async (ks) => {
+      const s = await openHome({ killSwitch: ks });
+      await connect(s);
+      const r = routes(s.page);
+      // not exempt: a battery report would show its dialog
+      await sim(s.page, (d) => (d.vpn.ignoringBatteryOptimizations = false));
+      await home(s).openSettings();
+      await r.settings.waitShown();
+      await r.settings.tap('protocol');
+      await r.vpnProtocols.waitShown();
+      await r.vpnProtocols.card('Wireguard').click();
+      await r.wgHome.waitShown();
+      await quietDevice(s.page);
+      await expect.poll(async () => (await reports('disconnection')).length, { timeout: 10_000 }).toBe(1);
+      await expectSteady(() => sim(s.page, (d) => d.v2ray.starts.length), 1, { forMs: 3000 });
+      expect(await s.page.locator('[data-dialog="KillSwitchDialog"]').count()).toBe(0);
+      expect(await s.page.locator('[data-dialog="BatteryRestrictionDialog"]').count()).toBe(0);
+      expect(await sim(s.page, (d) => d.vpn.killSwitchEngaged)).toBe(false);
+      expect(await reports('connection')).toHaveLength(1);
+      await closingChecks(s);
+    },
+  );
 });
