@@ -311,15 +311,16 @@ export async function expectSteady<T>(
 
 // --- ads ---
 
-/** No AdMob ad fills in this page, from the simulated device's first moment (`__sim.ads.sdk.fill = false`). */
+/** No ad fills in this page, from the simulated device's first moment (AdMob and Meta). */
 export async function noAdFill(page: Page): Promise<void> {
   await page.addInitScript(() => {
     let device: unknown;
     Object.defineProperty(window, '__sim', {
       configurable: true,
       get: () => device,
-      set: (d: { ads: { sdk: { fill: boolean } } }) => {
+      set: (d: { ads: { sdk: { fill: boolean }; meta: { fill: boolean } } }) => {
         d.ads.sdk.fill = false;
+        d.ads.meta.fill = false;
         device = d;
       },
     });
