@@ -33,7 +33,7 @@ export const ENGINE_DRIVERS: readonly EngineDriver[] = [
     unpickedName: 'Smart Connect',
     visual: VISUAL,
     recoveries: ALL_ROADS,
-    switchTo: 'Wireguard',
+    switchTo: 'V2ray',
   },
   {
     engine: 'wireguard',
@@ -43,5 +43,14 @@ export const ENGINE_DRIVERS: readonly EngineDriver[] = [
     visual: VISUAL,
     recoveries: ALL_ROADS,
     switchTo: 'Open VPN',
+  },
+  {
+    engine: 'v2ray',
+    protocol: 'V2ray',
+    screen: 'V2HomeScreen',
+    unpickedName: 'Smart Connect',
+    visual: VISUAL,
+    recoveries: ALL_ROADS,
+    switchTo: 'Wireguard',
   },
 ];

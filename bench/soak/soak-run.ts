@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { SimDevice } from '../../src/platform/sim/sim-device.ts';
+import { homeScreenNameFor } from '../../src/model/protocol.ts';
 import type { EngineDriver, Recovery } from './drivers.ts';
 import { reportFaults, tallyReports, type ListedReport, type ReportTally } from './report-tally.ts';
 
@@ -296,12 +297,7 @@ class Driven {
   /** Mid-session: to another protocol's home and back, each through the settings. */
   async changeProtocol(): Promise<void> {
     await this.pickProtocol(this.d.screen, this.d.switchTo);
-    const other =
-      this.d.switchTo === 'Wireguard'
-        ? 'WGHomeScreen'
-        : this.d.switchTo === 'Open VPN'
-          ? 'OpenVpnHomeScreen'
-          : 'V2HomeScreen';
+    const other = homeScreenNameFor(this.d.switchTo);
     await this.homeShown(other);
     await this.run(2_000, 500);
     await this.clearOverlays();
