@@ -20,7 +20,9 @@ export interface ReportTally {
   unended: string[];
   /** Ids with more than one disconnection report. */
   endedTwice: string[];
-  /** Disconnection reports without a connection report of their id before them. */
+  /** Disconnection reports with a null id (the stand-in takes them: no session was known). */
+  endsWithoutId: number;
+  /** Disconnection reports of an id no connection report named before them. */
   endsWithoutStart: number;
   /** Heartbeats of an id whose disconnection report came before them (and no new connection since). */
   lateHeartbeats: number;
@@ -48,6 +50,7 @@ export function tallyReports(reports: readonly ListedReport[]): ReportTally {
     malformed: 0,
     unended: [],
     endedTwice: [],
+    endsWithoutId: 0,
     endsWithoutStart: 0,
     lateHeartbeats: 0,
   };
@@ -65,7 +68,11 @@ export function tallyReports(reports: readonly ListedReport[]): ReportTally {
       if (id !== null && open.get(id) === false) t.lateHeartbeats++;
     } else {
       t.disconnections++;
-      if (id === null || !open.has(id)) {
+      if (id === null) {
+        t.endsWithoutId++;
+        continue;
+      }
+      if (!open.has(id)) {
         t.endsWithoutStart++;
         continue;
       }

@@ -31,7 +31,7 @@ export function soakFigures(r: EngineSoak): Figure[] {
         )
           .map(([k, n]) => `${k} ${n}`)
           .join(', ')}`,
-        `    reports: ${t.connections} connection (${t.sessionIds} ids, ${t.reusedIds} reused), ${t.heartbeats} heartbeat, ${t.disconnections} disconnection`,
+        `    reports: ${t.connections} connection (${t.sessionIds} ids, ${t.reusedIds} reused), ${t.heartbeats} heartbeat, ${t.disconnections} disconnection (${t.endsWithoutId} without an id)`,
         ...r.reportFaults.map((f) => `    fault: ${f}`),
         ...r.stuck.map((s) => `    stuck: ${s}`),
       ],

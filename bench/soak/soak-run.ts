@@ -68,6 +68,8 @@ declare global {
 const STEP_MS = 5_000;
 const JUMP_MS = 60_000;
 const HEAP_EVERY = 100;
+/** Well within the stand-in's 5,000 kept requests (a cycle makes about ten). */
+const COLLECT_EVERY = 50;
 
 class Driven {
   private inFlight = 0;
@@ -315,6 +317,7 @@ class Driven {
       .click();
   }
 
+  /** The session goes on over the reload (the device keeps its tunnel); then it ends as usual. */
   async reload(): Promise<void> {
     await this.page.reload({ waitUntil: 'load' });
     await this.toolsInPage();
@@ -322,7 +325,8 @@ class Driven {
     await this.homeShown(this.d.screen);
     await this.serverPicked();
     await this.run(2_000, 500);
-    await this.clearOverlays();
+    await this.jump(60_000);
+    await this.endSession();
   }
 
   async heap(): Promise<number> {
@@ -373,10 +377,29 @@ class Driven {
   }
 }
 
-async function tracked(url: string, engine: string): Promise<ListedReport[]> {
-  const res = await fetch(`${url}/__dev/tracking?engine=${engine}`);
-  if (!res.ok) throw new Error(`GET /__dev/tracking answered ${res.status}`);
-  return (await res.json()) as ListedReport[];
+/**
+ * The engine's reports as the stand-in lists them, gathered as the run goes: the stand-in keeps only
+ * its last 5,000 requests, fewer than a full run makes.
+ */
+class ReportLog {
+  private readonly seen = new Set<string>();
+  readonly reports: ListedReport[] = [];
+
+  constructor(
+    private readonly url: string,
+    private readonly engine: string,
+  ) {}
+
+  async collect(): Promise<void> {
+    const res = await fetch(`${this.url}/__dev/tracking?engine=${this.engine}`);
+    if (!res.ok) throw new Error(`GET /__dev/tracking answered ${res.status}`);
+    for (const r of (await res.json()) as (ListedReport & { at: number; path: string })[]) {
+      const key = `${r.at}|${r.path}|${JSON.stringify(r.body)}`;
+      if (this.seen.has(key)) continue;
+      this.seen.add(key);
+      this.reports.push(r);
+    }
+  }
 }
 
 async function devPost(url: string, path: string): Promise<void> {
@@ -396,7 +419,7 @@ export function cyclePlan(
   | { kind: 'plain' }
   | { kind: 'recovery'; road: Recovery; killSwitch: boolean }
   | { kind: 'protocol' | 'reload' } {
-  if (i % 100 === 5) return { kind: Math.floor(i / 100) % 2 === 0 ? 'protocol' : 'reload' };
+  if (i % 100 === 5) return { kind: Math.floor(i / 100) % 2 === 0 ? 'reload' : 'protocol' };
   if (i % 10 === 0) {
     const n = i / 10;
     return { kind: 'recovery', road: d.recoveries[n % d.recoveries.length]!, killSwitch: n % 2 === 1 };
@@ -423,8 +446,10 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
     let firstAt = 0;
     let last = 0;
     let lastAt = 0;
+    const log = new ReportLog(env.url, d.engine);
     const began = performance.now();
     for (let i = 1; i <= o.cycles; i++) {
+      if (i % COLLECT_EVERY === 0) await log.collect();
       s.cycle = i;
       const plan = cyclePlan(i, d);
       const name =
@@ -463,6 +488,7 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
       await s.realTimeAgain();
       if (await s.connect()) sessionsDriven++;
       for (let h = 0; h < o.longHours; h++) {
+        await log.collect();
         await s.jump(55 * 60_000);
         // the loss and the return in page seconds: the home's probes and rebuilds take their own times
         await s.sim((x) => x.setOnline(false));
@@ -482,7 +508,8 @@ export async function soakEngine(env: SoakEnv, d: EngineDriver, o: SoakOptions):
     // the last report's request ends in real time
     await s.run(2_000, 500);
     const end = await s.counts();
-    const reports = tallyReports(await tracked(env.url, d.engine));
+    await log.collect();
+    const reports = tallyReports(log.reports);
     return {
       engine: d.engine,
       cycles: o.cycles,
