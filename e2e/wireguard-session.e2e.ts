@@ -181,8 +181,14 @@ describe('WireGuard sessions', () => {
     await connect(s);
     if (how === 'dropTunnel') await sim(s.page, (d) => d.wireguard.dropTunnel());
     else {
-      await sim(s.page, (d) => d.wireguard.reconnectByItself('noConnection'));
-      await s.page.clock.runFor(1000);
+      // a long reconnecting, so the kill-switch decision it starts is over before the end
+      await sim(s.page, (d) => {
+        d.wireguard.timing.reconnect = 10_000;
+        d.wireguard.reconnectByItself('noConnection');
+      });
+      const shown = async () => (await s.page.getByText('Kill Switch Active').count()) === 1;
+      if (killSwitch) await advanceUntil(s.page, shown, 'the kill-switch dialog', { maxMs: 5000 });
+      await s.page.clock.runFor(10_000);
     }
     await advanceUntil(s.page, async () => (await visual(s)) === 'idle', 'idle');
     await s.page.clock.runFor(3000);
