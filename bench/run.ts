@@ -8,6 +8,8 @@ import * as shareLinks from './sections/share-links.ts';
 import * as servers from './sections/servers.ts';
 import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 import * as startRoads from './sections/start-roads.ts';
+import * as support from './sections/support.ts';
+import * as openVpnSession from './sections/openvpn-session.ts';
 import * as wireguardSession from './sections/wireguard-session.ts';
 import { describeError } from '../src/base/describe-error.ts';
 
@@ -18,6 +20,8 @@ const sections: BenchSection[] = [
   servers,
   v2rayPipeline,
   startRoads,
+  support,
+  openVpnSession,
   wireguardSession,
 ];
 

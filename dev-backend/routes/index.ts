@@ -12,6 +12,8 @@ import * as tracking from './tracking.ts';
 import * as probes from './probes.ts';
 import * as appSetting from './app-setting.ts';
 import * as trackInstall from './track-install.ts';
+import * as pages from './pages.ts';
+import * as feedback from './feedback.ts';
 
 /** Every route module of the stand-in; each area adds its own. */
 export const routeModules: RouteModule[] = [
@@ -28,4 +30,6 @@ export const routeModules: RouteModule[] = [
   probes,
   appSetting,
   trackInstall,
+  pages,
+  feedback,
 ];

@@ -38,6 +38,8 @@ export function run(cmd: string, args: readonly string[], options: RunOptions = 
       clearTimeout(timer);
       resolve({ code: code ?? 1, stdout, stderr });
     });
+    // a command that exits before reading its input closes the pipe: not a failure of the run
+    child.stdin.on('error', () => {});
     child.stdin.end(options.input ?? '');
   });
 }

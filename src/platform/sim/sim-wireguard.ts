@@ -102,6 +102,8 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
 
   interfaceName: string | null = null;
   readonly starts: SimWireGuardStart[] = [];
+  /** When each stop call came (epoch ms), running tunnel or not. */
+  readonly stops: number[] = [];
   protected readonly idleStages: readonly WireGuardStage[] = [
     'disconnected',
     'noConnection',
@@ -166,6 +168,7 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
   }
 
   async stop(): Promise<void> {
+    this.stops.push(Date.now());
     if (this.faults.hangNextStop) {
       this.faults.hangNextStop = false;
       return new Promise<void>(() => {});

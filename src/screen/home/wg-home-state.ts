@@ -170,6 +170,8 @@ export class WgHomeState implements HomeHost {
   configText = '';
   countryCode = '';
   shownName = 'Auto Select';
+  /** The stored `name`, kept when an invalid text clears the held one. */
+  storedName = '';
   flag = '';
   lastStage: WireGuardStage | null = null;
   connectedAt: number | null = null;
@@ -373,7 +375,7 @@ export class WgHomeState implements HomeHost {
     clearConnectedAt: () => {
       this.connectedAt = null;
     },
-    summaryServer: () => ({ name: this.serverName || this.shownName, countryCode: this.countryCode }),
+    summaryServer: () => ({ name: this.storedName, countryCode: this.countryCode }),
   };
 
   // ---- start-up ----
@@ -442,6 +444,7 @@ export class WgHomeState implements HomeHost {
     try {
       const s = await loadWireGuardSelection(this.store());
       this.serverName = s.name;
+      this.storedName = s.name;
       this.serverAddress = s.address;
       this.configText = s.link;
       this.countryCode = s.countryCode;
