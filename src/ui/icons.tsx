@@ -250,15 +250,6 @@ export function SendIcon(props: IconProps): ReactNode {
   );
 }
 
-export function RefreshIcon(props: IconProps): ReactNode {
-  return (
-    <Svg {...props}>
-      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
-      <path d="M20 4v7h-7" />
-    </Svg>
-  );
-}
-
 export function ExpandIcon(props: IconProps): ReactNode {
   return (
     <Svg {...props}>
