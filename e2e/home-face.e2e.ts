@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { devPost, noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
 
 const h = setupBrowserHarness();
@@ -14,6 +14,8 @@ const HOMES: [Home, string, string, string][] = [
 ];
 
 const ROUTE = { V2HomeScreen: 'v2Home', WGHomeScreen: 'wgHome', OpenVpnHomeScreen: 'openVpnHome' } as const;
+
+const ENGINE = { V2HomeScreen: 'v2ray', WGHomeScreen: 'wireguard', OpenVpnHomeScreen: 'openvpn' } as const;
 
 const LOCATION: Record<Home, string> = {
   V2HomeScreen: 'V2rayLocationScreen',
@@ -41,6 +43,9 @@ async function idleDrawn(page: Page): Promise<void> {
 describe.each(HOMES)('%s', (home, protocol, initialName, initialFlag) => {
   it('title, initial row and the idle card', async () => {
     const page = h.page;
+    // with no server to take, the start-up leaves the initial row
+    for (const tier of ['free', 'premium'])
+      await devPost('/__dev/servers', { engine: ENGINE[home], tier, data: [] });
     await openHome(page, home, protocol);
     await idleDrawn(page);
     expect(await page.locator('.home-title').textContent()).toBe('Zoru VPN');
