@@ -1,5 +1,4 @@
 import { AdHelper } from '../../ads/ad-helper.ts';
-import { AdPool } from '../../ads/ad-pool.ts';
 import { AppOpenAdManager } from '../../ads/app-open-ad-manager.ts';
 import { describeError } from '../../base/describe-error.ts';
 import { debugLog } from '../../base/logger.ts';
@@ -152,7 +151,8 @@ async function openWgLocationScreen(): Promise<unknown> {
 function connectAdsFor(state: WgHomeState): () => void {
   return () => {
     AppOpenAdManager.suppressForConnectAction();
-    if (AdHelper.claimInterstitialSlot('connect')) void AdPool.showInterstitial(state, 'connect');
+    if (AdHelper.claimInterstitialSlot('connect'))
+      void import('./home-ads.ts').then((m) => m._showInterstitialAd(state));
   };
 }
 
