@@ -172,12 +172,15 @@ export interface OpenAppOptions {
   path?: string;
   /** Preferences and encrypted-store values written through the app's own stores before it starts. */
   seed?: StoreSeed;
+  /** Let the simulated ads SDK fill (default: no fill, so no ad covers the screens under test). */
+  adFill?: boolean;
 }
 
 /** Sets the page's locale and time zone (when given), loads the app and waits for its first render. */
 export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<void> {
   if (opts.locale !== undefined || opts.timezone !== undefined) await emulate(page, opts);
   if (opts.seed !== undefined) await leaveBootSeed(page, opts.seed);
+  if (opts.adFill !== true) await noAdFill(page);
   await page.goto(appUrl() + (opts.path ?? '/'), { waitUntil: 'load' });
   await page.waitForSelector('#root > *', { state: 'attached' });
 }

@@ -26,7 +26,6 @@ async function helpCentre(page: Page, opts: { token?: string; timezone?: string 
       ...(opts.token ? { secure: { auth_token: opts.token } } : {}),
     },
   });
-  await sim(page, (d) => void (d.ads.sdk.fill = false));
   await routes(page).v2Home.waitShown();
   await routes(page).v2Home.openSettings();
   await page.locator('[data-row="help"]').click();
@@ -153,9 +152,7 @@ describe('live chat', () => {
     await chat.field.fill('please help');
     await chat.field.press('Enter');
     await h.page.waitForFunction(
-      () =>
-        (document.querySelector('.chat-input textarea') as HTMLTextAreaElement | null)?.value ===
-        'please help',
+      () => document.querySelector<HTMLTextAreaElement>('.chat-input textarea')?.value === 'please help',
     );
   });
 });

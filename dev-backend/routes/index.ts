@@ -14,6 +14,7 @@ import * as appSetting from './app-setting.ts';
 import * as trackInstall from './track-install.ts';
 import * as pages from './pages.ts';
 import * as feedback from './feedback.ts';
+import * as benchPage from './bench-page.ts';
 
 /** Every route module of the stand-in; each area adds its own. */
 export const routeModules: RouteModule[] = [
@@ -32,4 +33,5 @@ export const routeModules: RouteModule[] = [
   trackInstall,
   pages,
   feedback,
+  benchPage,
 ];

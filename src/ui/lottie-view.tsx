@@ -61,7 +61,22 @@ export function preloadLottie(...srcs: string[]): void {
     );
 }
 
-/** Plays a bundled Lottie animation with the light SVG player, which loads after the first frame. */
+/** After the frame being drawn has been painted. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Plays a bundled Lottie animation with the light SVG player. The player and the animation are
+ * fetched once the box has been painted, so they stay out of the screen's first frame.
+ */
 export function LottieView({
   src,
   width,
@@ -78,7 +93,7 @@ export function LottieView({
   useEffect(() => {
     let player: Player | undefined;
     let cancelled = false;
-    void (async () => {
+    const load = async () => {
       try {
         const [{ default: lottie }, text] = await Promise.all([loadPlayer(), loadAnimationText(src)]);
         const data: unknown = JSON.parse(text);
@@ -100,9 +115,11 @@ export function LottieView({
       } catch (e) {
         debugLog(TAG, `animation not shown: ${describeError(e)}`);
       }
-    })();
+    };
+    const cancelLoad = afterPaint(() => void load());
     return () => {
       cancelled = true;
+      cancelLoad();
       player?.destroy();
     };
   }, [src, loop, speed]);

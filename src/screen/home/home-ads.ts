@@ -41,9 +41,12 @@ export class HomeAds implements BannerHost {
     this.shown = true;
     this.stopMemoryNotices = platform().lifecycle.onMemoryPressure(() => this.didHaveMemoryPressure());
     this._loadAd();
-    this.appOpenAdManager.showAdAtLaunch();
-    this.appLifecycleReactor = new AppLifecycleReactor(this.appOpenAdManager);
-    this.appLifecycleReactor.listenToAppStateChanges();
+    // a second start of the same screen (React's double mount) opens no second reactor
+    if (!this.appLifecycleReactor) {
+      this.appOpenAdManager.showAdAtLaunch();
+      this.appLifecycleReactor = new AppLifecycleReactor(this.appOpenAdManager);
+      this.appLifecycleReactor.listenToAppStateChanges();
+    }
     AdPool.warmInterstitial();
     this.stopAvailability = AdHelper.adsAvailable.subscribe(() => this._onAdsAvailabilityChanged());
   }

@@ -180,7 +180,7 @@ async function setup(o: SetupOptions = {}) {
     },
     lifecycle: {
       current: () => 'foreground',
-      onMemoryPressure: () => () => {},
+      onMemoryPressure: () => () => true,
       onChange: (l) => {
         life.listeners.add(l);
         return () => life.listeners.delete(l);
