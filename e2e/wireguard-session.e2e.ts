@@ -97,7 +97,9 @@ async function openWgHome(o: OpenOptions = {}): Promise<Session> {
     });
   }, o.faults ?? {});
   const seed = o.stored ? selectionSeed(o.stored) : { prefs: {}, secure: {} };
+  // the trap above keeps every ad from filling, Meta's included
   await openApp(page, {
+    adFill: true,
     seed: { prefs: { ...BASE_PREFS, ...seed.prefs, ...o.prefs }, secure: seed.secure },
   });
   const home = routes(page).wgHome;
