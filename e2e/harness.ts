@@ -318,8 +318,10 @@ export async function noAdFill(page: Page): Promise<void> {
     Object.defineProperty(window, '__sim', {
       configurable: true,
       get: () => device,
-      set: (d: { ads: { sdk: { fill: boolean } } }) => {
+      set: (d: { ads: { sdk: { fill: boolean }; meta: { fill: boolean } } }) => {
         d.ads.sdk.fill = false;
+        // the Meta fallback interstitial would cover the screen as well
+        d.ads.meta.fill = false;
         device = d;
       },
     });
