@@ -364,4 +364,20 @@ describe('WireGuard sessions', () => {
     await s.page.clock.runFor(9000);
     await checkEnd(s);
   });
+
+  it('a protocol change during a session: no kill-switch dialog, one report, the network passing', async () => {
+    const s = await openWgHome({ prefs: { kill_switch_enabled: true } });
+    await connect(s);
+    const r = routes(s.page);
+    await s.home.openSettings();
+    await r.settings.tap('protocol');
+    await r.vpnProtocols.waitShown();
+    await r.vpnProtocols.card('V2ray').click();
+    await advanceUntil(s.page, async () => (await r.v2Home.root.count()) === 1, 'the V2Ray home');
+    await s.page.clock.runFor(3000);
+    expect(await s.page.getByText('Kill Switch Active').count()).toBe(0);
+    await expect.poll(async () => (await reports('disconnection')).length).toBe(1);
+    await checkEnd(s);
+    await r.nav.settled();
+  });
 });
