@@ -11,6 +11,7 @@ import * as startRoads from './sections/start-roads.ts';
 import * as support from './sections/support.ts';
 import * as openVpnSession from './sections/openvpn-session.ts';
 import * as wireguardSession from './sections/wireguard-session.ts';
+import * as v2raySession from './sections/v2ray-session.ts';
 import { describeError } from '../src/base/describe-error.ts';
 
 // Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
@@ -23,6 +24,7 @@ const sections: BenchSection[] = [
   support,
   openVpnSession,
   wireguardSession,
+  v2raySession,
 ];
 
 const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');

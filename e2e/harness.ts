@@ -311,7 +311,7 @@ export async function expectSteady<T>(
 
 // --- ads ---
 
-/** No AdMob ad fills in this page, from the simulated device's first moment (`__sim.ads.sdk.fill = false`). */
+/** No ad fills in this page, from the simulated device's first moment (AdMob and Meta). */
 export async function noAdFill(page: Page): Promise<void> {
   await page.addInitScript(() => {
     let device: unknown;
@@ -320,7 +320,6 @@ export async function noAdFill(page: Page): Promise<void> {
       get: () => device,
       set: (d: { ads: { sdk: { fill: boolean }; meta: { fill: boolean } } }) => {
         d.ads.sdk.fill = false;
-        // the Meta fallback interstitial would cover the screen as well
         d.ads.meta.fill = false;
         device = d;
       },
