@@ -50,6 +50,33 @@ export function ChevronRightIcon(props: IconProps): ReactNode {
 
 // --- location screens ---
 
+/** A heart: filled in `currentColor`, or outlined. */
+export function HeartIcon({ filled = false, ...props }: IconProps & { filled?: boolean }): ReactNode {
+  return (
+    <Svg {...props} fill={filled ? 'currentColor' : 'none'}>
+      <path d="M12 20.5s-7.5-4.6-7.5-10.1A4.4 4.4 0 0 1 12 7.3a4.4 4.4 0 0 1 7.5 3.1c0 5.5-7.5 10.1-7.5 10.1z" />
+    </Svg>
+  );
+}
+
+export function SearchIcon(props: IconProps): ReactNode {
+  return (
+    <Svg {...props}>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4.5 4.5" />
+    </Svg>
+  );
+}
+
+/** A chevron pointing up or down. */
+export function ChevronIcon({ up = false, ...props }: IconProps & { up?: boolean }): ReactNode {
+  return (
+    <Svg {...props}>
+      <path d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'} />
+    </Svg>
+  );
+}
+
 // --- home screens, dialogs and summary ---
 
 // --- account screens ---

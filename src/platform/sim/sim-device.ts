@@ -69,6 +69,8 @@ export class SimDevice {
   readonly faults = {
     cloudInitFails: false,
     portraitLockFails: false,
+    /** The encrypted store refuses every write. */
+    secureStoreWriteFails: false,
   };
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();

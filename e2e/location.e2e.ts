@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { devPost, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
+import { LocationRoute, readPreference, readSecure, type LocationEngine } from './routes/location-route.ts';
+
+const h = setupBrowserHarness();
+
+const ENGINES = ['v2ray', 'wireguard', 'openvpn'] as const satisfies readonly LocationEngine[];
+
+/** The app on an engine's home with the ads SDK filling nothing (unless `fill`). */
+async function startOn(page: Page, engine: LocationEngine, fill = false): Promise<LocationRoute> {
+  await openApp(page);
+  await sim(page, (d, f) => void (d.ads.sdk.fill = f), fill);
+  const route = new LocationRoute(page, engine);
+  await route.startOnHome();
+  await sim(page, (d, f) => void (d.ads.sdk.fill = f), fill);
+  return route;
+}
+
+/** Lets the entry animation end before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+async function headerNames(route: LocationRoute): Promise<string[]> {
+  return route.headers.locator('.location-name').allTextContents();
+}
+
+async function rowNames(route: LocationRoute): Promise<string[]> {
+  return route.rows.locator('.location-name').allTextContents();
+}
+
+describe('location screens', () => {
+  it.each(ENGINES)(
+    '%s: the server row opens the screen with its title, tabs and search hint',
+    async (engine) => {
+      const page = h.page;
+      const route = await startOn(page, engine);
+      await route.open();
+      await route.screen.getByText('Zoru Locations', { exact: true }).waitFor();
+      expect(await route.screen.getByRole('tab').allTextContents()).toEqual([
+        'Free',
+        'Premium',
+        'Favourites',
+      ]);
+      expect(await route.search.getAttribute('placeholder')).toBe('Search Zoru locations');
+      await route.waitForList();
+      expect(await route.headers.count()).toBeGreaterThan(0);
+      expect(await route.tab('Free').getAttribute('aria-selected')).toBe('true');
+      await settle(page);
+      await screenshot(page, `location--list-${engine}`);
+    },
+  );
+
+  it('tabs filter the list, the search keeps names and cities holding the text', async () => {
+    const page = h.page;
+    const route = await startOn(page, 'openvpn');
+    await route.open();
+    await route.waitForList();
+    expect(await headerNames(route)).toEqual([
+      'Vienna OVPN',
+      'Toronto OVPN',
+      'Frankfurt OVPN',
+      'London OVPN',
+      'Amsterdam OVPN',
+      'New York OVPN',
+    ]);
+    await route.tab('Premium').click();
+    await expect
+      .poll(() => headerNames(route))
+      .toEqual(['Sydney OVPN Premium', 'Tokyo OVPN Premium', 'Oslo OVPN Premium']);
+    await route.tab('Favourites').click();
+    await route.empty.waitFor();
+
+    await route.tab('Free').click();
+    await route.search.fill('ON');
+    await expect.poll(() => headerNames(route)).toEqual(['Toronto OVPN', 'London OVPN']);
+    await route.search.fill('zzz');
+    await route.empty.waitFor();
+    await route.search.fill('');
+    await expect.poll(() => route.headers.count()).toBe(6);
+
+    // a favourite shows on its tab whatever its tier
+    await route.tab('Premium').click();
+    await route.heartOf(route.header('jp')).click();
+    await route.tab('Favourites').click();
+    await expect.poll(() => headerNames(route)).toEqual(['Tokyo OVPN Premium']);
+    expect(await route.heartOf(route.header('jp')).getAttribute('data-filled')).toBe('true');
+    await settle(page);
+  });
+
+  it('a header tap expands its country, kept across tabs, and a second tap collapses it', async () => {
+    const page = h.page;
+    const route = await startOn(page, 'v2ray');
+    await route.open();
+    await route.waitForList();
+    expect(await route.rows.count()).toBe(0);
+    await route.header('de').click();
+    await expect.poll(() => rowNames(route)).toEqual(['Frankfurt 1', 'Frankfurt 2']);
+    expect(await route.header('de').getAttribute('aria-expanded')).toBe('true');
+    await settle(page);
+    await screenshot(page, 'location--expanded-country');
+
+    await route.tab('Premium').click();
+    await expect.poll(() => rowNames(route)).toEqual(['Frankfurt Premium']);
+    await route.tab('Free').click();
+    await expect.poll(() => rowNames(route)).toEqual(['Frankfurt 1', 'Frankfurt 2']);
+    await route.header('de').click();
+    await expect.poll(() => route.rows.count()).toBe(0);
+  });
+
+  it('hearts are kept after closing; a reopened screen starts on Free, empty search, all collapsed', async () => {
+    const page = h.page;
+    const route = await startOn(page, 'wireguard');
+    await route.open();
+    await route.waitForList();
+    await route.header('de').click();
+    await route.heartOf(route.row('Frankfurt WG 1')).click();
+    await route.heartOf(route.header('gb')).click();
+    await route.tab('Premium').click();
+    await route.search.fill('tok');
+    await route.back();
+
+    await route.open();
+    await route.waitForList();
+    expect(await route.tab('Free').getAttribute('aria-selected')).toBe('true');
+    expect(await route.search.inputValue()).toBe('');
+    expect(await route.rows.count()).toBe(0);
+    await expect.poll(() => route.heartOf(route.header('de')).getAttribute('data-filled')).toBe('true');
+    expect(await route.heartOf(route.header('gb')).getAttribute('data-filled')).toBe('true');
+    expect(await route.heartOf(route.header('fr')).getAttribute('data-filled')).toBe('false');
+    expect(await readPreference(page, 'wg_favourite_servers')).toEqual([
+      'frankfurt wg 1_frankfurt_de',
+      'london wg_london_gb',
+    ]);
+  });
+
+  const CHOICES: [LocationEngine, string, string, Record<string, string>][] = [
+    ['v2ray', 'gb', 'London 1', { v2_name: 'London 1', v2_country_code: 'gb' }],
+    ['wireguard', 'gb', 'London WG', { name: 'London WG', country_code: 'gb' }],
+    [
+      'openvpn',
+      'gb',
+      'London OVPN',
+      { ovpn_name: 'London OVPN', ovpn_country_code: 'gb', ovpn_username: 'zoru_gb104' },
+    ],
+  ];
+
+  it.each(CHOICES)(
+    '%s: a row tap stores the server and the home shows it',
+    async (engine, key, name, stored) => {
+      const page = h.page;
+      const route = await startOn(page, engine);
+      await route.open();
+      await route.waitForList();
+      await route.header(key).click();
+      await route.row(name).click();
+      await route.screen.waitFor({ state: 'detached' });
+      await expect.poll(() => route.serverName()).toBe(name);
+      expect(await route.home.getByTestId('server_flag').textContent()).toBe('gb');
+      expect(typeof (await readPreference(page, 'server_id'))).toBe('number');
+      for (const [k, v] of Object.entries(stored)) expect(await readSecure(page, k)).toBe(v);
+    },
+  );
+
+  it('the arrow and the browser Back close the screen and the home keeps its server', async () => {
+    const page = h.page;
+    const route = await startOn(page, 'v2ray');
+    const before = await route.serverName();
+    await route.open();
+    await route.waitForList();
+    await route.back();
+    expect(await route.serverName()).toBe(before);
+    await route.open();
+    await route.waitForList();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await route.screen.waitFor({ state: 'detached' });
+    await route.home.waitFor();
+    expect(await route.serverName()).toBe(before);
+    expect(await readPreference(page, 'server_id')).toBeNull();
+  });
+
+  it('V2Ray with a cached list and a hanging back end: the circle for 6 s, then the cached list', async () => {
+    const page = h.page;
+    await page.clock.install();
+    const route = await startOn(page, 'v2ray');
+    await route.open();
+    await route.waitForList();
+    const names = await headerNames(route);
+    await route.back();
+
+    await devPost('/__dev/fault', { path: '/api/v2ray/list/free', hang: true });
+    await route.open();
+    await route.progress.waitFor();
+    await page.clock.runFor(5_500);
+    expect(await route.progress.count()).toBe(1);
+    await page.clock.runFor(600);
+    await route.progress.waitFor({ state: 'detached' });
+    expect(await headerNames(route)).toEqual(names);
+  });
+
+  it('OpenVPN whose list fails shows "No servers found"', async () => {
+    const page = h.page;
+    const route = await startOn(page, 'openvpn');
+    await devPost('/__dev/fault', { path: '/api/openvpn/list/free', status: 500 });
+    await route.open();
+    await route.empty.waitFor();
+    await settle(page);
+  });
+
+  it.each(ENGINES)(
+    '%s: a refused save shows the red toast, the screen stays, the old selection holds',
+    async (engine) => {
+      const page = h.page;
+      const route = await startOn(page, engine);
+      const before = await route.serverName();
+      await route.open();
+      await route.waitForList();
+      await sim(page, (d) => void (d.faults.secureStoreWriteFails = true));
+      await route.header('gb').click();
+      await route.rows.first().click();
+      const toast = page.locator('.toast-error', {
+        hasText: 'Secure storage is unavailable. Please restart the app and try again.',
+      });
+      await toast.waitFor();
+      expect(await route.screen.isVisible()).toBe(true);
+      expect(await readPreference(page, 'server_id')).toBeNull();
+      await screenshot(page, `location--save-refused-${engine}`);
+      await sim(page, (d) => void (d.faults.secureStoreWriteFails = false));
+      await route.back();
+      expect(await route.serverName()).toBe(before);
+    },
+  );
+
+  it('a server whose name and city hold markup shows them as text and runs nothing', async () => {
+    const page = h.page;
+    await devPost('/__dev/servers', { engine: 'v2ray', tier: 'free', payload: true });
+    const route = await startOn(page, 'v2ray');
+    await route.open();
+    await route.waitForList();
+    await route.header('gb').click();
+    const payloadName = '<img src=x onerror="window.__payloadRan=true">';
+    await route.row(payloadName).waitFor();
+    expect(await route.rows.locator('.location-city').allTextContents()).toContain(
+      '<script>window.__payloadRan=true</script>Leeds',
+    );
+    expect(await route.screen.locator('.location-texts img, .location-texts script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __payloadRan?: boolean }).__payloadRan)).toBeUndefined();
+  });
+
+  it('with ads on, V2Ray requests a banner and WireGuard none', async () => {
+    const page = h.page;
+    const bannerLoads = () => sim(page, (d) => d.ads.sdk.loads.filter((l) => l.format === 'banner').length);
+    const route = await startOn(page, 'wireguard', true);
+    await page.waitForFunction(() => window.__sim !== undefined);
+    const atHome = await bannerLoads();
+    await route.open();
+    await route.waitForList();
+    await settle(page);
+    expect(await route.screen.locator('.banner-area').count()).toBe(0);
+    expect(await bannerLoads()).toBe(atHome);
+    await route.back();
+
+    const v2 = new LocationRoute(page, 'v2ray');
+    await v2.startOnHome();
+    const v2Home = await bannerLoads();
+    await v2.open();
+    await expect.poll(bannerLoads).toBeGreaterThan(v2Home);
+    await v2.screen.locator('.banner-area').waitFor();
+  });
+});

@@ -1,0 +1,228 @@
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { BannerArea } from '../../ads/banner-area.tsx';
+import { BackArrowIcon, ChevronIcon, HeartIcon, SearchIcon } from '../../ui/icons.tsx';
+import { useTr } from '../../utils/tr.ts';
+import { ServerTab, type CatalogueServer, type CountryGroup } from '../../utils/server-list-shaping.ts';
+import { flagAssetFor } from './location-flag.ts';
+import { BannerLocationScreenState, type LocationScreenState } from './location-state.ts';
+import './location-screen.css';
+
+type FlagLookup = (asset: string) => string | undefined;
+
+// The flag table is a chunk of its own, fetched as soon as this screen's code is.
+let flagLookup: FlagLookup | undefined;
+const flagsLoaded: Promise<FlagLookup | undefined> = import('../onboarding/flag-pictures.ts').then(
+  (m) => (flagLookup = m.flagPictureUrl),
+  () => undefined,
+);
+
+function useFlagLookup(): FlagLookup | undefined {
+  const [lookup, setLookup] = useState<{ f: FlagLookup } | undefined>(() =>
+    flagLookup ? { f: flagLookup } : undefined,
+  );
+  useEffect(() => {
+    if (lookup) return;
+    let live = true;
+    void flagsLoaded.then((f) => {
+      if (live && f) setLookup({ f });
+    });
+    return () => {
+      live = false;
+    };
+  }, [lookup]);
+  return lookup?.f;
+}
+
+/** A round flag; empty when the code names no picture. */
+function Flag({ code, size, lookup }: { code: string; size: number; lookup: FlagLookup | undefined }) {
+  const asset = flagAssetFor(code);
+  const url = asset === null ? undefined : lookup?.(asset);
+  return (
+    <span className="location-flag" style={{ width: size, height: size }} data-flag={url ? code : 'empty'}>
+      {url && <img src={url} alt="" decoding="async" />}
+    </span>
+  );
+}
+
+const TABS = [ServerTab.free, ServerTab.premium, ServerTab.favourites] as const;
+
+interface SectionProps<T extends CatalogueServer> {
+  state: LocationScreenState<T>;
+  group: CountryGroup<T>;
+  expanded: boolean;
+  /** Changes with the favourites, so the hearts redraw. */
+  favourites: number;
+  lookup: FlagLookup | undefined;
+}
+
+function HeartButton({ filled, size, onTap }: { filled: boolean; size: number; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`location-heart${filled ? ' filled' : ''}`}
+      data-testid="favourite_button"
+      data-filled={filled}
+      aria-pressed={filled}
+      aria-label="Favourite"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <HeartIcon size={size} filled={filled} strokeWidth={1.8} />
+    </button>
+  );
+}
+
+function CountrySectionView<T extends CatalogueServer>({ state, group, expanded, lookup }: SectionProps<T>) {
+  const first = group.first;
+  return (
+    <li className="location-country" data-country={group.countryKey} data-expanded={expanded}>
+      <div
+        className="location-card"
+        role="button"
+        tabIndex={0}
+        data-testid="country_header"
+        aria-expanded={expanded}
+        onClick={() => state.toggleCountry(group.countryKey, expanded)}
+      >
+        <Flag code={group.countryKey} size={32} lookup={lookup} />
+        <span className="location-texts">
+          <span className="location-name header">{first.name}</span>
+          <span className="location-city header">{first.cityName}</span>
+        </span>
+        <HeartButton
+          filled={group.hasFavourite}
+          size={20}
+          onTap={() => void state._toggleFavourite(state._buildServerId(first))}
+        />
+        <ChevronIcon className="location-arrow" size={22} up={expanded} />
+      </div>
+      {expanded && (
+        <ul className="location-rows">
+          {group.servers.map((server, i) => (
+            <li key={`${i}-${server.id}`}>
+              <div
+                className="location-row"
+                role="button"
+                tabIndex={0}
+                data-testid="location_row"
+                data-server-id={server.id}
+                onClick={() => void state.chooseServer(server)}
+              >
+                <Flag code={server.countryCode} size={26} lookup={lookup} />
+                <span className="location-texts">
+                  <span className="location-name">{server.name}</span>
+                  <span className="location-city">{server.cityName}</span>
+                </span>
+                <HeartButton
+                  filled={state.isFavourite(server)}
+                  size={18}
+                  onTap={() => void state._toggleFavourite(state._buildServerId(server))}
+                />
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+// A header tap redraws only its own country.
+const CountrySection = memo(CountrySectionView) as typeof CountrySectionView;
+
+function ListAreaView<T extends CatalogueServer>({ state }: { state: LocationScreenState<T> }) {
+  const tr = useTr();
+  const lookup = useFlagLookup();
+  const area = state.listArea();
+  if (area.kind === 'loading')
+    return (
+      <div className="location-centre">
+        <span className="location-progress" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  if (area.kind === 'empty')
+    return (
+      <div className="location-centre">
+        <p className="location-empty">{tr('No servers found')}</p>
+      </div>
+    );
+  return (
+    <ul className="location-list">
+      {area.groups.map((g) => (
+        <CountrySection
+          key={g.countryKey}
+          state={state}
+          group={g}
+          expanded={state.isExpanded(g.countryKey)}
+          favourites={state.favouritesRevision}
+          lookup={lookup}
+        />
+      ))}
+    </ul>
+  );
+}
+
+/** A location screen over its state class; the state class holds the engine's differences. */
+export function LocationScreen<T extends CatalogueServer>({ make }: { make: () => LocationScreenState<T> }) {
+  const [state] = useState(make);
+  const tr = useTr();
+  useSyncExternalStore(state.changes.subscribe, state.changes.getVersion, state.changes.getVersion);
+  useEffect(() => {
+    state.open();
+    const frame = requestAnimationFrame(() => state.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.close();
+    };
+  }, [state]);
+  const tabLabels = [tr('Free'), tr('Premium'), tr('Favourites')];
+  const banner = state instanceof BannerLocationScreenState ? state : null;
+  const space = state.kind.banner === 'eight' ? '8px' : 'calc(env(safe-area-inset-bottom, 0px) + 12px)';
+
+  return (
+    <div className="location-screen" data-screen={state.kind.screen}>
+      <header className="location-header">
+        <button type="button" className="location-back" aria-label="Back" onClick={() => state.goBack()}>
+          <BackArrowIcon size={24} />
+        </button>
+        <h1>{tr('Zoru Locations')}</h1>
+      </header>
+      <div className="location-tabs" role="tablist">
+        {TABS.map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            className="location-tab"
+            aria-selected={state._selectedTab === tab}
+            onClick={() => state.selectTab(tab)}
+          >
+            {tab === ServerTab.favourites && <HeartIcon className="location-tab-heart" size={14} filled />}
+            {tabLabels[tab]}
+          </button>
+        ))}
+      </div>
+      <label className="location-search">
+        <SearchIcon size={20} />
+        <input
+          type="text"
+          data-testid="location_search"
+          placeholder={tr('Search Zoru locations')}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(e) => state.search(e.target.value)}
+        />
+      </label>
+      <div className="location-list-area">
+        <ListAreaView state={state} />
+      </div>
+      {banner && (
+        <div className="location-banner" style={{ paddingBottom: space }}>
+          <BannerArea state={banner} />
+        </div>
+      )}
+    </div>
+  );
+}
