@@ -253,6 +253,34 @@ describe('location screens', () => {
     expect(await page.evaluate(() => (window as { __payloadRan?: boolean }).__payloadRan)).toBeUndefined();
   });
 
+  it('a country of many servers draws the rows in view as the list scrolls, down to its last one', async () => {
+    const page = h.page;
+    await devPost('/__dev/servers', { engine: 'wireguard', tier: 'free', generate: 2000 });
+    const route = await startOn(page, 'wireguard');
+    await route.open();
+    await route.waitForList();
+    await route.header('us').scrollIntoViewIfNeeded();
+    await route.header('us').click();
+    const rows = route.country('us').getByTestId('location_row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await rows.first().getAttribute('data-server-id')).toBe('1000000');
+
+    // the 200 generated US servers come first; every tenth is premium, so the last free one is 198
+    await route
+      .country('us')
+      .locator('.location-rows')
+      .evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const last = route.country('us').locator('[data-server-id="1000198"]');
+    await last.waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    await screenshot(page, 'location--many-rows');
+    const name = (await last.locator('.location-name').textContent()) ?? '';
+    await last.click();
+    await route.screen.waitFor({ state: 'detached' });
+    await expect.poll(() => route.serverName()).toBe(name);
+  });
+
   it('with ads on, V2Ray requests a banner and WireGuard none', async () => {
     const page = h.page;
     const bannerLoads = () => sim(page, (d) => d.ads.sdk.loads.filter((l) => l.format === 'banner').length);

@@ -125,7 +125,7 @@ export function generateServers(
   const out: Record<string, unknown>[] = [];
   for (let i = 0; i < n; i++) {
     const [country, cities] = i < largest ? PLACES[0]! : PLACES[1 + ((i - largest) % (PLACES.length - 1))]!;
-    const city = cities[Math.floor(i / PLACES.length) % cities.length]!;
+    const city = cities[(i < largest ? i : Math.floor(i / PLACES.length)) % cities.length]!;
     const count = (counts.get(city) ?? 0) + 1;
     counts.set(city, count);
     const premium = tier === 'premium' || i % 10 === 9;

@@ -1,4 +1,12 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BannerArea } from '../../ads/banner-area.tsx';
 import { BackArrowIcon, ChevronIcon, HeartIcon, SearchIcon } from '../../ui/icons.tsx';
 import { useTr } from '../../utils/tr.ts';
@@ -39,7 +47,7 @@ function Flag({ code, size, lookup }: { code: string; size: number; lookup: Flag
   const url = asset === null ? undefined : lookup?.(asset);
   return (
     <span className="location-flag" style={{ width: size, height: size }} data-flag={url ? code : 'empty'}>
-      {url && <img src={url} alt="" decoding="async" />}
+      {url && <img src={url} alt="" loading="lazy" decoding="async" />}
     </span>
   );
 }
@@ -74,6 +82,118 @@ function HeartButton({ filled, size, onTap }: { filled: boolean; size: number; o
   );
 }
 
+/** One server row; `top` places it when the rows are windowed. */
+function ServerRow<T extends CatalogueServer>({
+  state,
+  server,
+  lookup,
+  top,
+}: {
+  state: LocationScreenState<T>;
+  server: T;
+  lookup: FlagLookup | undefined;
+  top?: number;
+}) {
+  return (
+    <li style={top === undefined ? undefined : { position: 'absolute', top, left: 0, right: 0 }}>
+      <div
+        className="location-row"
+        role="button"
+        tabIndex={0}
+        data-testid="location_row"
+        data-server-id={server.id}
+        onClick={() => void state.chooseServer(server)}
+      >
+        <Flag code={server.countryCode} size={26} lookup={lookup} />
+        <span className="location-texts">
+          <span className="location-name">{server.name}</span>
+          <span className="location-city">{server.cityName}</span>
+        </span>
+        <HeartButton
+          filled={state.isFavourite(server)}
+          size={18}
+          onTap={() => void state._toggleFavourite(state._buildServerId(server))}
+        />
+      </div>
+    </li>
+  );
+}
+
+// Row pitch in px: the row's fixed height (location-screen.css) and the gap under it.
+const ROW_PITCH = 60;
+// Up to this many rows are all drawn; a larger country draws the rows in view and a margin.
+const WINDOW_FROM = 40;
+const OVERSCAN = 8;
+
+/** The rows in view of the scrolling list that holds `el`, as [first, end). */
+function rowsInView(el: HTMLElement, count: number): [number, number] {
+  const scroller = el.closest('.location-list');
+  if (!(scroller instanceof HTMLElement)) return [0, Math.min(count, WINDOW_FROM)];
+  const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  const first = Math.max(0, Math.floor(-top / ROW_PITCH) - OVERSCAN);
+  const end = Math.min(count, Math.ceil((scroller.clientHeight - top) / ROW_PITCH) + OVERSCAN);
+  return [first, Math.max(first, end)];
+}
+
+function CountryRows<T extends CatalogueServer>({
+  state,
+  servers,
+  lookup,
+}: {
+  state: LocationScreenState<T>;
+  servers: readonly T[];
+  lookup: FlagLookup | undefined;
+}) {
+  const ref = useRef<HTMLUListElement>(null);
+  const windowed = servers.length > WINDOW_FROM;
+  const [range, setRange] = useState<[number, number]>([0, Math.min(servers.length, WINDOW_FROM)]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!windowed || !el) return;
+    const scroller = el.closest('.location-list');
+    const update = () =>
+      setRange((prev) => {
+        const next = rowsInView(el, servers.length);
+        return next[0] === prev[0] && next[1] === prev[1] ? prev : next;
+      });
+    update();
+    scroller?.addEventListener('scroll', update, { passive: true });
+    window.addEventListener('resize', update);
+    return () => {
+      scroller?.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+    };
+  }, [windowed, servers]);
+
+  if (!windowed)
+    return (
+      <ul className="location-rows">
+        {servers.map((server, i) => (
+          <ServerRow key={`${i}-${server.id}`} state={state} server={server} lookup={lookup} />
+        ))}
+      </ul>
+    );
+  const [first, end] = range;
+  const shown: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    const server = servers[i]!;
+    shown.push(
+      <ServerRow
+        key={`${i}-${server.id}`}
+        state={state}
+        server={server}
+        lookup={lookup}
+        top={i * ROW_PITCH}
+      />,
+    );
+  }
+  return (
+    <ul ref={ref} className="location-rows windowed" style={{ height: servers.length * ROW_PITCH }}>
+      {shown}
+    </ul>
+  );
+}
+
 function CountrySectionView<T extends CatalogueServer>({ state, group, expanded, lookup }: SectionProps<T>) {
   const first = group.first;
   return (
@@ -98,33 +218,7 @@ function CountrySectionView<T extends CatalogueServer>({ state, group, expanded,
         />
         <ChevronIcon className="location-arrow" size={22} up={expanded} />
       </div>
-      {expanded && (
-        <ul className="location-rows">
-          {group.servers.map((server, i) => (
-            <li key={`${i}-${server.id}`}>
-              <div
-                className="location-row"
-                role="button"
-                tabIndex={0}
-                data-testid="location_row"
-                data-server-id={server.id}
-                onClick={() => void state.chooseServer(server)}
-              >
-                <Flag code={server.countryCode} size={26} lookup={lookup} />
-                <span className="location-texts">
-                  <span className="location-name">{server.name}</span>
-                  <span className="location-city">{server.cityName}</span>
-                </span>
-                <HeartButton
-                  filled={state.isFavourite(server)}
-                  size={18}
-                  onTap={() => void state._toggleFavourite(state._buildServerId(server))}
-                />
-              </div>
-            </li>
-          ))}
-        </ul>
-      )}
+      {expanded && <CountryRows state={state} servers={group.servers} lookup={lookup} />}
     </li>
   );
 }
