@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
 import { devGet, devPost, openApp, setupBrowserHarness, type OpenAppOptions } from './harness.ts';
-
-const BLOCKED_TEXT = 'This app is not available in your region.';
+import { REGION_BLOCKED_TEXT } from './routes/blocked.ts';
+import { routes } from './routes/index.ts';
 
 const h = setupBrowserHarness();
 
@@ -23,7 +23,7 @@ describe('app start', () => {
     await h.page.waitForFunction(() => document.title === 'Zoru VPN');
     expect(await waitForScreen(h.page)).toBe('SplashScreen');
     await expect.poll(() => h.page.locator('[data-app="ZelkVPNApp"]').count()).toBe(1);
-    expect(await h.page.getByText(BLOCKED_TEXT).count()).toBe(0);
+    expect(await h.page.getByText(REGION_BLOCKED_TEXT).count()).toBe(0);
     expect(await devGet<ReceivedRequest[]>('/__dev/requests?path=/__geo')).not.toHaveLength(0);
 
     // the start-up API calls went out without the browser refusing any header
@@ -44,11 +44,8 @@ describe('app start', () => {
       if (geo !== undefined) await devPost('/__dev/geo', { country: geo });
       await openApp(h.page, open);
 
-      await h.page.getByText(BLOCKED_TEXT).waitFor({ state: 'visible' });
-      const screens = await h.page
-        .locator('[data-screen]')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')));
-      expect(screens).toEqual(['RegionBlockedScreen']);
+      await h.page.getByText(REGION_BLOCKED_TEXT).waitFor({ state: 'visible' });
+      expect(await routes(h.page).regionBlocked.allScreens()).toEqual(['RegionBlockedScreen']);
       expect(await h.page.locator('[data-app="ZelkVPNApp"]').count()).toBe(0);
 
       // let any start-up request that would follow the verdict arrive

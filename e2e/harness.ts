@@ -7,13 +7,19 @@
  *     await openApp(h.page, { locale: 'zh-CN', timezone: 'Asia/Shanghai' });
  *     expect(await sim(h.page, (d) => d.locale)).toBe('zh_CN');
  *   });
+ *
+ * Screens and dialogs are reached through their route objects, `routes(page)` of e2e/routes/
+ * (selectors and actions). The stores are seeded with `openApp(page, { seed })` or `seedStores`.
+ * No fixed waits: wait on a condition; a "nothing happens" check is `expectSteady`.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext } from 'vitest';
 import type { SimDevice } from '../src/platform/sim/sim-device.ts';
+import type { StoreSeed } from '../src/browser-seed.ts';
 import { startDevBackend } from '../dev-backend/server.ts';
 import { assertBuilt, launchChromium } from './browser.ts';
 
@@ -164,11 +170,14 @@ export interface OpenAppOptions {
   timezone?: string;
   /** Path and query after the origin (default "/"). */
   path?: string;
+  /** Preferences and encrypted-store values written through the app's own stores before it starts. */
+  seed?: StoreSeed;
 }
 
 /** Sets the page's locale and time zone (when given), loads the app and waits for its first render. */
 export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<void> {
   if (opts.locale !== undefined || opts.timezone !== undefined) await emulate(page, opts);
+  if (opts.seed !== undefined) await leaveBootSeed(page, opts.seed);
   await page.goto(appUrl() + (opts.path ?? '/'), { waitUntil: 'load' });
   await page.waitForSelector('#root > *', { state: 'attached' });
 }
@@ -232,4 +241,67 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+// --- stores and steady state ---
+
+export type { StoreSeed } from '../src/browser-seed.ts';
+
+/**
+ * Seeding the app's stores. Both forms write through the app's own `PreferencesStore` and
+ * encrypted store (`window.__seed` of the browser build), never a storage format by hand:
+ *
+ *   // before the first start (the next load of the page only; later reloads keep what was written)
+ *   await openApp(h.page, { seed: { prefs: { selected_vpn_protocol: 'Wireguard' }, secure: { auth_token: token } } });
+ *
+ *   // while the app runs; the values hold from the next read, a reload starts on them
+ *   await seedStores(h.page, { prefs: { has_seen_onboarding: true } });
+ *   await h.page.reload();
+ *
+ * Preference values keep their kind: text, truth value, text list; a whole number is an integer,
+ * any other number a double. Encrypted-store values are texts.
+ */
+export async function seedStores(page: Page, seed: StoreSeed): Promise<void> {
+  await page.waitForFunction('window.__seed !== undefined');
+  await page.evaluate(async (s) => {
+    await window.__seed!(s);
+  }, seed);
+}
+
+async function leaveBootSeed(page: Page, seed: StoreSeed): Promise<void> {
+  // init scripts run at every load: the one-shot mark keeps a reload from writing the seed again
+  await page.addInitScript(
+    ({ seed, mark }) => {
+      if (sessionStorage.getItem(mark) !== null) return;
+      sessionStorage.setItem(mark, '');
+      window.__bootSeed = seed;
+    },
+    { seed, mark: `seed-${randomUUID()}` },
+  );
+}
+
+export interface SteadyOptions {
+  /** How long the value must hold (default 1000 ms). */
+  forMs?: number;
+  /** Gap between reads (default 100 ms). */
+  everyMs?: number;
+}
+
+/**
+ * A "nothing happens" check: reads the recorded state until `forMs` has passed and fails at the
+ * first read that differs from `expected` (deep equality).
+ *
+ *   await expectSteady(() => requests('/api/track-install').then((r) => r.length), 1);
+ */
+export async function expectSteady<T>(
+  read: () => Promise<T>,
+  expected: T,
+  { forMs = 1000, everyMs = 100 }: SteadyOptions = {},
+): Promise<void> {
+  const end = Date.now() + forMs;
+  for (;;) {
+    expect(await read()).toEqual(expected);
+    if (Date.now() >= end) return;
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { platform } from './platform/index.ts';
+import { vpnChannel } from './platform/vpn-channel.ts';
 import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
 import { runStartupGates, type StartupGateResult } from './startup-gates.ts';
 import { RegionBlockedApp, ZelkVPNApp } from './zelk-vpn-app.tsx';
@@ -17,20 +18,13 @@ import { TranslationService } from './utils/translation-service.ts';
 import { useAppLanguage } from './utils/tr.ts';
 import { DioClient } from './data/datasource/remote/dio-client.ts';
 
-export const VPN_CHANNEL = 'com.dezovir.app/vpn';
-
 export interface RootRenderer {
   render(node: ReactNode): void;
 }
 
 /** The handler of calls the native side makes on the app's own channel. */
 export function installVpnChannelHandler(): void {
-  platform()
-    .channels.channel(VPN_CHANNEL)
-    .setMethodCallHandler(async (call) => {
-      if (call.method === 'trimAds') AdPool.clear();
-      return null;
-    });
+  vpnChannel().handleCalls({ trimAds: () => AdPool.clear() });
 }
 
 /** Runs `fn` after the root view's first frame. */

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserSimPlatform } from './platform/sim/browser-platform.ts';
 import { main } from './app-main.tsx';
+import { installBrowserSeeding } from './browser-seed.ts';
 import { settings } from './config/settings.ts';
 import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
 import './ui/toolkit.css';
@@ -13,7 +14,9 @@ async function boot(): Promise<void> {
     const { createNativePlatform } = await import('./platform/capacitor/native-platform.ts');
     installPlatform(createNativePlatform());
   } else {
-    installPlatform(createBrowserSimPlatform({ googleIdTokenKey: settings.simGoogleIdTokenKey }).platform);
+    const { platform } = createBrowserSimPlatform({ googleIdTokenKey: settings.simGoogleIdTokenKey });
+    installPlatform(platform);
+    await installBrowserSeeding(platform);
   }
   const container = document.getElementById('root')!;
   const root = createRoot(container, {

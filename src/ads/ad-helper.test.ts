@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdHelper, CONFIG_CACHE_AT_KEY, CONFIG_CACHE_KEY, isTruthy } from './ad-helper.ts';
 import { AdPool } from './ad-pool.ts';
-import { META_ADS_CHANNEL } from './meta-ads.ts';
+import { META_ADS_CHANNEL, MetaAds } from './meta-ads.ts';
 import { allowAds, settle, SECOND, setUpAdEnv, tearDownAdEnv, type AdEnv } from './fixtures/ad-env.ts';
 
 let env: AdEnv;
@@ -89,16 +89,19 @@ describe('applyRemoteConfig', () => {
     ['admob_interstitial_id_ios', true],
     ['admob_banner_id_android', false],
   ])('a changed %s empties the pool: %s', async (key, empties) => {
+    const sdk = env.t.sim.ads.sdk;
     allowAds();
     await settle();
-    expect(AdPool._cachedInterstitial).not.toBeNull();
+    expect(sdk.loads.map((l) => l.format)).toEqual(['interstitial']);
     AdHelper.applyRemoteConfig({ admob_enabled: '1', [key]: 'changed-id' });
-    expect(AdPool._cachedInterstitial === null || AdPool._loading).toBe(empties);
-    // an unchanged id leaves the pool
     await settle();
-    const pooled = AdPool._cachedInterstitial;
+    // the pooled ad goes and the pool fills again
+    expect([sdk.disposals.length, sdk.loads.length]).toEqual(empties ? [1, 2] : [0, 1]);
+    if (key === 'admob_interstitial_id_android') expect(sdk.loads.at(-1)!.adUnitId).toBe('changed-id');
+    // an unchanged id leaves the pool
     AdHelper.applyRemoteConfig({ admob_enabled: '1', [key]: 'changed-id' });
-    expect(AdPool._cachedInterstitial).toBe(pooled);
+    await settle();
+    expect([sdk.disposals.length, sdk.loads.length]).toEqual(empties ? [1, 2] : [0, 1]);
   });
 
   it('caches the whole map as texts with the time, unless persist is false', async () => {
@@ -233,11 +236,12 @@ describe('availability', () => {
   it('a country that stops allowing ads turns ads off, suspends Meta and empties the pool', async () => {
     allowAds({ admob: true, meta: true });
     await settle();
-    expect(AdPool._cachedInterstitial).not.toBeNull();
+    expect(env.t.sim.ads.sdk.loads.map((l) => l.format)).toEqual(['interstitial']);
     AdHelper.countryAllowsAds = false;
     await settle();
     expect(AdHelper.adsAvailable.value).toBe(false);
-    expect(AdPool._cachedInterstitial).toBeNull();
+    expect(env.t.sim.ads.sdk.disposals).toHaveLength(1);
+    expect(AdPool.showInstantInterstitial('connect')).toBe(false);
     expect(env.t.sim.channels.callsOf(META_ADS_CHANNEL, 'clear')).toHaveLength(1);
   });
 });
@@ -285,7 +289,7 @@ describe('full-screen pacing', () => {
     env.t.sim.ads.meta.loadedInterstitials.clear();
     if (shows) env.t.sim.ads.meta.loadedInterstitials.add(AdHelper.metaInterstitialId);
     AdHelper.claimInterstitialSlot('connect');
-    await AdHelper.showMetaInterstitialFallback('connect');
+    await MetaAds.showInterstitialFallback('connect');
     expect(AdHelper.lastFullScreenAdAt !== null).toBe(shows);
     expect(AdHelper._lastInterstitialAtByScene.has('connect')).toBe(shows);
   });

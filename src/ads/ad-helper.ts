@@ -3,9 +3,7 @@ import { Notifier } from '../ui/notifier.ts';
 import { sl } from '../ui/service-locator.ts';
 import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
-import { AdPool } from './ad-pool.ts';
 import { AD_TAG } from './ad-util.ts';
-import { MetaAds } from './meta-ads.ts';
 
 export const CONFIG_CACHE_KEY = 'admob_config_cache_v1';
 export const CONFIG_CACHE_AT_KEY = 'admob_config_cache_v1_at';
@@ -16,7 +14,7 @@ const CACHE_MAX_AGE_MS = 86_400_000;
 
 /** A truth value that tells its listeners when it changes (or when told to). */
 export class ValueNotifier<T> extends Notifier {
-  constructor(private _value: T) {
+  constructor(protected _value: T) {
     super();
   }
   get value(): T {
@@ -26,6 +24,41 @@ export class ValueNotifier<T> extends Notifier {
     if (v === this._value) return;
     this._value = v;
     this.notifyListeners();
+  }
+}
+
+/** What the ad switchboard decided; the pool and the Meta bridge act on it. */
+export type AdDecision =
+  /** The country no longer allows ads: the native side drops what it holds. */
+  | 'countryClosed'
+  /** The AdMob interstitial unit changed: an ad loaded for the old one goes. */
+  | 'interstitialUnitChanged'
+  /** AdMob may not show ads; told at every availability check while so. */
+  | 'admobOff'
+  /** Some ads may show; told at every availability check while so. */
+  | 'adsOn';
+
+export type AdActor = (decision: AdDecision) => void;
+
+/**
+ * Whether any ads may show. Screens subscribe for changes (and moves between AdMob and Meta);
+ * the ad pieces register with `onDecision` for every decision, also those that change nothing on screen.
+ */
+export class AdsAvailability extends ValueNotifier<boolean> {
+  private readonly actors = new Set<AdActor>();
+
+  onDecision(actor: AdActor): () => void {
+    this.actors.add(actor);
+    return () => this.actors.delete(actor);
+  }
+
+  tell(decision: AdDecision): void {
+    for (const actor of [...this.actors]) actor(decision);
+  }
+
+  /** Tests: back to "no ads" without telling anyone; the ad pieces stay registered. */
+  _resetForTests(): void {
+    this._value = false;
   }
 }
 
@@ -67,8 +100,8 @@ export class AdHelper {
   static isAdmobEnabled = settings.adsAdmobEnabledDefault;
   static metaEnabled = settings.adsMetaEnabledDefault;
   static consentGranted = settings.adsConsentGrantedDefault;
-  /** Whether any ads may show; screens listen to it. */
-  static adsAvailable = new ValueNotifier(false);
+  /** Whether any ads may show; screens and the ad pieces listen to it. */
+  static readonly adsAvailable = new AdsAvailability(false);
 
   static admobBannerId = settings.admobBannerId;
   static admobInterstitialId = settings.admobInterstitialId;
@@ -105,7 +138,7 @@ export class AdHelper {
 
   static set countryAllowsAds(v: boolean) {
     AdHelper._countryAllowsAds = v;
-    if (!v) void MetaAds.suspend();
+    if (!v) AdHelper.adsAvailable.tell('countryClosed');
     AdHelper.refreshAdsAvailability();
   }
 
@@ -128,11 +161,8 @@ export class AdHelper {
     AdHelper._toldMeta = meta;
     if (can !== AdHelper.adsAvailable.value) AdHelper.adsAvailable.value = can;
     else if (switched) AdHelper.adsAvailable.notifyListeners();
-    if (!admob) AdPool.clear();
-    if (can) {
-      void MetaAds.prepare();
-      AdPool.warmAll();
-    }
+    if (!admob) AdHelper.adsAvailable.tell('admobOff');
+    if (can) AdHelper.adsAvailable.tell('adsOn');
   }
 
   /** Applies the ad keys of the app settings (or of their cached copy). */
@@ -171,7 +201,7 @@ export class AdHelper {
         AdHelper.admobInterstitialId !== oldInterstitial ||
         AdHelper.admobInterstitialIdIos !== oldInterstitialIos
       )
-        AdPool.clear();
+        AdHelper.adsAvailable.tell('interstitialUnitChanged');
       if (admobValue !== null) AdHelper.isAdmobEnabled = isTruthy(admobValue);
       AdHelper.refreshAdsAvailability();
 
@@ -258,20 +288,13 @@ export class AdHelper {
     AdHelper._lastInterstitialAtByScene.delete(scene);
   }
 
-  /** A Meta interstitial in place of a missing AdMob one; the scene is released when none shows. */
-  static async showMetaInterstitialFallback(scene: string): Promise<void> {
-    const shown = await MetaAds.showInterstitial();
-    if (shown) AdHelper.recordFullScreenAdShown();
-    else AdHelper.releaseInterstitialSlot(scene);
-  }
-
   /** Tests: back to the state of a new process. */
   static _resetForTests(): void {
     AdHelper._countryAllowsAds = false;
     AdHelper.isAdmobEnabled = settings.adsAdmobEnabledDefault;
     AdHelper.metaEnabled = settings.adsMetaEnabledDefault;
     AdHelper.consentGranted = settings.adsConsentGrantedDefault;
-    AdHelper.adsAvailable = new ValueNotifier(false);
+    AdHelper.adsAvailable._resetForTests();
     AdHelper.admobBannerId = settings.admobBannerId;
     AdHelper.admobInterstitialId = settings.admobInterstitialId;
     AdHelper.admobAppOpenId = settings.admobAppOpenId;

@@ -3,6 +3,7 @@ import { platform } from '../platform/index.ts';
 import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
 import { debugLog } from '../base/logger.ts';
 import { AdHelper } from './ad-helper.ts';
+import { MetaAds } from './meta-ads.ts';
 import { AD_TAG, typeName } from './ad-util.ts';
 
 /** The calling screen of a waiting show: checked to be still shown after every wait. */
@@ -230,7 +231,7 @@ export class AdPool {
       AdHelper.releaseInterstitialSlot(scene);
       return;
     }
-    void AdHelper.showMetaInterstitialFallback(scene);
+    void MetaAds.showInterstitialFallback(scene);
   }
 
   /** Empties the pool and stops its retries; loads under way are dropped when they arrive. */
@@ -270,3 +271,9 @@ export class AdPool {
     AdPool._bannerRetrySec.clear();
   }
 }
+
+// Registered after the Meta bridge (imported above), so Meta prepares before the pool warms.
+AdHelper.adsAvailable.onDecision((decision) => {
+  if (decision === 'admobOff' || decision === 'interstitialUnitChanged') AdPool.clear();
+  else if (decision === 'adsOn') AdPool.warmAll();
+});

@@ -61,7 +61,19 @@ export class MetaAds {
     await MetaAds._call('clear');
   }
 
+  /** A Meta interstitial in place of a missing AdMob one; the scene is released when none shows. */
+  static async showInterstitialFallback(scene: string): Promise<void> {
+    const shown = await MetaAds.showInterstitial();
+    if (shown) AdHelper.recordFullScreenAdShown();
+    else AdHelper.releaseInterstitialSlot(scene);
+  }
+
   static _resetForTests(): void {
     MetaAds._prepared = false;
   }
 }
+
+AdHelper.adsAvailable.onDecision((decision) => {
+  if (decision === 'countryClosed') void MetaAds.suspend();
+  else if (decision === 'adsOn') void MetaAds.prepare();
+});

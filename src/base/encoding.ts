@@ -40,10 +40,17 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The text without its trailing "=" padding; one pass from the end (a regex would backtrack). */
+export function withoutTrailingPadding(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  return text.slice(0, end);
+}
+
 /** Lenient Base64: URL-safe alphabet, missing padding and whitespace accepted. */
 export function base64ToBytesLenient(text: string): Uint8Array<ArrayBuffer> {
   let t = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  t = t.replace(/=+$/, '');
+  t = withoutTrailingPadding(t);
   if (t.length % 4 === 1) throw new Error('FormatException: Invalid base64 length');
   t += '='.repeat((4 - (t.length % 4)) % 4);
   return base64ToBytes(t);

@@ -14,7 +14,7 @@ import { navigator } from '../ui/navigator.ts';
 import { sl } from '../ui/service-locator.ts';
 import { toasts } from '../ui/toast.ts';
 import { AppsflyerTrackingService } from '../utils/appsflyer-tracking-service.ts';
-import { VPN_CHANNEL } from '../utils/kill-switch-service.ts';
+import { VPN_CHANNEL } from '../platform/vpn-channel.ts';
 import { captureLogs, resetLogSink } from '../base/logger.ts';
 import { PreferencesStore } from '../utils/preferences-store.ts';
 import { SecurityManager } from '../data/security/security-manager.ts';

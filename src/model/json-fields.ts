@@ -23,7 +23,10 @@ export class ServerRecordError extends TypeError {
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a real number';
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) return 'an integer';
+    return Number.isInteger(value) ? 'an integer beyond 2^53' : 'a real number';
+  }
   return `a ${typeof value}`;
 }
 
@@ -35,11 +38,14 @@ export function readText(json: JsonMap, key: string): string {
   return value;
 }
 
-/** The key's integer; 0 when absent or null; a text or a real number fails. */
+/**
+ * The key's integer; 0 when absent or null; a text, a real number or an integer beyond 2^53
+ * (already rounded by the JSON reader, so possibly another record's id) fails.
+ */
 export function readInt(json: JsonMap, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value))
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
     throw new ServerRecordError(key, 'an integer', value);
   return value;
 }

@@ -1,12 +1,7 @@
-import { readFlag, readInt, readText, type JsonMap } from './json-fields.ts';
+import { readText, type JsonMap } from './json-fields.ts';
+import { readServerBase, type ServerBase } from './server-base.ts';
 
-export interface OpenVpnServerFields {
-  id: number;
-  name: string;
-  link: string;
-  isPremium: boolean;
-  countryCode: string;
-  cityName: string;
+export interface OpenVpnServerFields extends ServerBase {
   username: string;
   password: string;
 }
@@ -36,12 +31,7 @@ export class OpenVpnServerModel implements OpenVpnServerFields {
   /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
   static fromJson(json: JsonMap): OpenVpnServerModel {
     return new OpenVpnServerModel({
-      id: readInt(json, 'id'),
-      name: readText(json, 'name'),
-      link: readText(json, 'link'),
-      isPremium: readFlag(json, 'type'),
-      countryCode: readText(json, 'country_code'),
-      cityName: readText(json, 'city_name'),
+      ...readServerBase(json),
       username: readText(json, 'username'),
       password: readText(json, 'password'),
     });

@@ -112,8 +112,21 @@ describe.each(engines)('$label.fromJson', (e) => {
     for (const key of e.flags) expect(field(e.fromJson(e.item({ [key]: value })), key)).toBe(expected);
   });
 
-  it.each([['7'], [7.5], [true], [[7]]])('fails on %j where an integer belongs', (value) => {
-    for (const key of e.ints) expect(() => e.fromJson(e.item({ [key]: value }))).toThrow(`"${key}"`);
+  it.each([['7'], [7.5], [true], [[7]], [1e300], [-1e300], [2 ** 53], [Infinity]])(
+    'fails on %j where an integer belongs',
+    (value) => {
+      for (const key of e.ints) expect(() => e.fromJson(e.item({ [key]: value }))).toThrow(`"${key}"`);
+    },
+  );
+
+  it('fails on an id the JSON reader had to round, and reads the largest exact one', () => {
+    const rounded = JSON.parse('{"v": 9007199254740993}') as { v: number };
+    for (const key of e.ints) {
+      expect(() => e.fromJson(e.item({ [key]: rounded.v }))).toThrow(`"${key}" must be an integer`);
+      expect(field(e.fromJson(e.item({ [key]: Number.MAX_SAFE_INTEGER })), key)).toBe(
+        Number.MAX_SAFE_INTEGER,
+      );
+    }
   });
 
   it.each([[5], [true], [{}]])('fails on %j where a text belongs', (value) => {

@@ -1,12 +1,7 @@
-import { readFlag, readInt, readText, type JsonMap } from './json-fields.ts';
+import { readFlag, readInt, type JsonMap } from './json-fields.ts';
+import { readServerBase, type ServerBase } from './server-base.ts';
 
-export interface V2rayVpnFields {
-  id: number;
-  name: string;
-  link: string;
-  isPremium: boolean;
-  countryCode: string;
-  cityName: string;
+export interface V2rayVpnFields extends ServerBase {
   activeUsers: number;
   loadPercentage: number;
   isFull: boolean;
@@ -39,12 +34,7 @@ export class V2rayVpnModel implements V2rayVpnFields {
   /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
   static fromJson(json: JsonMap): V2rayVpnModel {
     return new V2rayVpnModel({
-      id: readInt(json, 'id'),
-      name: readText(json, 'name'),
-      link: readText(json, 'link'),
-      isPremium: readFlag(json, 'type'),
-      countryCode: readText(json, 'country_code'),
-      cityName: readText(json, 'city_name'),
+      ...readServerBase(json),
       activeUsers: readInt(json, 'active_users'),
       loadPercentage: readInt(json, 'load_percentage'),
       isFull: readFlag(json, 'is_full'),

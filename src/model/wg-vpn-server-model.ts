@@ -1,13 +1,8 @@
-import { readFlag, readInt, readText, type JsonMap } from './json-fields.ts';
+import { readText, type JsonMap } from './json-fields.ts';
+import { readServerBase, type ServerBase } from './server-base.ts';
 
-export interface WGVpnServerFields {
-  id: number;
-  name: string;
+export interface WGVpnServerFields extends ServerBase {
   address: string;
-  link: string;
-  isPremium: boolean;
-  countryCode: string;
-  cityName: string;
 }
 
 /** A WireGuard server of the back end's lists; `link` is its wg-quick text. */
@@ -34,13 +29,8 @@ export class WGVpnServerModel implements WGVpnServerFields {
   /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
   static fromJson(json: JsonMap): WGVpnServerModel {
     return new WGVpnServerModel({
-      id: readInt(json, 'id'),
-      name: readText(json, 'name'),
+      ...readServerBase(json),
       address: readText(json, 'address'),
-      link: readText(json, 'link'),
-      isPremium: readFlag(json, 'type'),
-      countryCode: readText(json, 'country_code'),
-      cityName: readText(json, 'city_name'),
     });
   }
 

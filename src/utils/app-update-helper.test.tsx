@@ -94,6 +94,8 @@ describe('safeStoreLink', () => {
   it.each<[string, string]>([
     ['https://example.com/app', 'https://example.com/app'],
     ['http://example.com/app', 'http://example.com/app'],
+    ['https://good.example\\@evil.example/', 'https://good.example/@evil.example/'],
+    ['HTTPS://EXAMPLE.COM/App', 'https://example.com/App'],
     ['javascript:alert(1)', settings.appStorePageUrl],
     ['data:text/html,<b>x</b>', settings.appStorePageUrl],
     ['intent://scan/#Intent;scheme=zxing;end', settings.appStorePageUrl],
@@ -132,7 +134,7 @@ describe('showUpdateDialog', () => {
     open(s);
     await settle();
     expect(screen.getByText('Update Available')).toBeTruthy();
-    const chip = document.querySelector('.start-dialog-label');
+    const chip = document.querySelector('.dialog-frame-label');
     expect(chip?.textContent ?? null).toBe(label);
   });
 
@@ -186,6 +188,11 @@ describe('showUpdateDialog', () => {
 
   it.each<[string, unknown, string]>([
     ['the sent link', 'https://example.com/get', 'https://example.com/get'],
+    [
+      'the address it checked for a link with a backslash',
+      'https://good.example\\@evil.example/',
+      'https://good.example/@evil.example/',
+    ],
     ['the store page for an empty link', '', settings.appStorePageUrl],
     ['the store page for no link', undefined, settings.appStorePageUrl],
     ['the store page for a script link', 'javascript:alert(document.cookie)', settings.appStorePageUrl],

@@ -11,6 +11,7 @@ import {
   BatteryOptimizationHelper,
 } from './battery-optimization-helper.ts';
 import { PreferencesStore } from './preferences-store.ts';
+import { VPN_CHANNEL } from '../platform/vpn-channel.ts';
 
 const DAY_MS = 86_400_000;
 let t: TestPlatform;
@@ -40,7 +41,7 @@ describe('isExempt', () => {
   ])('native answer %j: %s', async (answer, exempt) => {
     t.sim.vpn.ignoringBatteryOptimizations = answer;
     expect(await BatteryOptimizationHelper.isExempt()).toBe(exempt);
-    expect(t.sim.channels.callsOf('com.dezovir.app/vpn', 'isIgnoringBatteryOptimizations')).toHaveLength(1);
+    expect(t.sim.channels.callsOf(VPN_CHANNEL, 'isIgnoringBatteryOptimizations')).toHaveLength(1);
   });
 });
 

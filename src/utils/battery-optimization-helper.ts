@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { platform } from '../platform/index.ts';
+import { vpnChannel } from '../platform/vpn-channel.ts';
 import { navigator as appNavigator } from '../ui/navigator.ts';
 import { showAppDialog } from '../ui/overlays.ts';
 import { sl } from '../ui/service-locator.ts';
@@ -9,7 +9,6 @@ import { PreferencesStore } from './preferences-store.ts';
 import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[Battery]';
-const VPN_CHANNEL = 'com.dezovir.app/vpn';
 export const BATTERY_OPT_ASKED_ONCE = 'battery_opt_asked_once';
 export const BATTERY_OPT_WARNED_AT = 'battery_opt_warned_at';
 const WARN_GAP_MS = 86_399_999;
@@ -24,10 +23,7 @@ export class BatteryOptimizationHelper {
   /** True only when the native side answers true. */
   static async isExempt(): Promise<boolean> {
     try {
-      return (
-        (await platform().channels.channel(VPN_CHANNEL).invokeMethod('isIgnoringBatteryOptimizations')) ===
-        true
-      );
+      return await vpnChannel().isIgnoringBatteryOptimizations();
     } catch (e) {
       debugLog(TAG, `exemption status unreadable: ${describeError(e)}`);
       return false;
@@ -37,7 +33,7 @@ export class BatteryOptimizationHelper {
   /** Opens the system's exemption request; failures are ignored. */
   static async requestExemption(): Promise<void> {
     try {
-      await platform().channels.channel(VPN_CHANNEL).invokeMethod('requestIgnoreBatteryOptimizations');
+      await vpnChannel().requestIgnoreBatteryOptimizations();
     } catch (e) {
       debugLog(TAG, `exemption request failed: ${describeError(e)}`);
     }

@@ -4,7 +4,7 @@ import { FakeTunnel } from '../platform/sim/fixtures/fake-tunnel.ts';
 import type { OpenVpnCallbacks } from '../platform/openvpn.ts';
 import type { V2RayStatusListener } from '../platform/v2ray-core.ts';
 import { disconnectAllVpns, isTeardownInProgress } from './disconnect-all-vpns.ts';
-import { VPN_CHANNEL } from './kill-switch-service.ts';
+import { VPN_CHANNEL } from '../platform/vpn-channel.ts';
 import { captureLogs, resetLogSink } from '../base/logger.ts';
 
 type Behaviour = 'ok' | 'fails' | 'hangs';

@@ -1,7 +1,7 @@
 import { pause } from '../base/timers.ts';
 import { platform } from '../platform/index.ts';
 import { debugLog } from '../base/logger.ts';
-import { VPN_CHANNEL } from './kill-switch-service.ts';
+import { vpnChannelOver } from '../platform/vpn-channel.ts';
 import { describeError } from '../base/describe-error.ts';
 import { withTimeLimit } from '../base/time-limit.ts';
 
@@ -62,7 +62,7 @@ async function tearDownAll(): Promise<void> {
     engine.disconnect();
   });
   await step('forceDisconnectVpn', async () => {
-    await p.channels.channel(VPN_CHANNEL).invokeMethod('forceDisconnectVpn');
+    await vpnChannelOver(p.channels).forceDisconnectVpn();
   });
   await pause(TEARDOWN_SETTLE_MS);
 }

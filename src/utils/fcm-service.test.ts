@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
-import type { PushMessage } from '../platform/push.ts';
+import type { NotificationTap, PushMessage } from '../platform/push.ts';
 import { FcmService } from './fcm-service.ts';
 import { captureLogs, resetLogSink } from '../base/logger.ts';
 
@@ -185,23 +185,52 @@ describe('taps', () => {
     await FcmService.init();
   });
 
-  it.each([
-    ['https://zoru.test/offer?x=1', true],
-    ['http://zoru.test/plain', true],
-    ['HTTPS://ZORU.TEST/UPPER', true],
-    ['mailto:support@zoru.test', false],
-    ['javascript:alert(1)', false],
-    ['data:text/html,<b>x</b>', false],
-    ['file:///etc/passwd', false],
-    ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['zoru.test/no-scheme', false],
-    ['', false],
-  ])('on a local notification with payload %j opens it: %s', async (link, opened) => {
+  // What opens is the parsed address, so the browser goes to the host that was checked.
+  it.each<[string, string | null]>([
+    ['https://zoru.test/offer?x=1', 'https://zoru.test/offer?x=1'],
+    ['http://zoru.test/plain', 'http://zoru.test/plain'],
+    ['HTTPS://ZORU.TEST/UPPER', 'https://zoru.test/UPPER'],
+    ['https://good.example\\@evil.example/', 'https://good.example/@evil.example/'],
+    [' https://zoru.test/a b ', 'https://zoru.test/a%20b'],
+    ['mailto:support@zoru.test', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['file:///etc/passwd', null],
+    ['intent://scan/#Intent;scheme=zxing;end', null],
+    ['zoru.test/no-scheme', null],
+    ['', null],
+  ])('on a local notification with payload %j opens %j', async (link, opened) => {
     t.sim.push.deliverForeground(message({ data: { click_url: link } }));
     await flush();
     expect(t.sim.push.tapNotification()).toBe(true);
     await flush();
-    expect(t.sim.openedUrls).toEqual(opened ? [link] : []);
+    expect(t.sim.openedUrls).toEqual(opened === null ? [] : [opened]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', { messageId: 'm-2', notification: { title: 't' } }],
+    ['a null data', { messageId: 'm-2', data: null }],
+    ['a click_url that is a number', { messageId: 'm-2', data: { click_url: 42 } }],
+    ['a click_url that is a map', { messageId: 'm-2', data: { click_url: { href: 'https://x.test' } } }],
+    ['an image_url that is a list', { data: { image_url: ['https://x.test/a.png'] }, notification: {} }],
+    ['a notification that is a text', { data: {}, notification: 'hello' }],
+    ['no message at all', null],
+  ])('ignore a message with %s, in one log line', async (_, odd) => {
+    const received = odd as PushMessage;
+    logs.splice(0);
+    await expect(FcmService._handleTap(received)).resolves.toBeUndefined();
+    await expect(FcmService._showForegroundNotification(received)).resolves.toBeUndefined();
+    t.sim.push.tapSystemNotification(received);
+    await flush();
+    expect(t.sim.openedUrls).toEqual([]);
+    expect(t.sim.push.shown).toEqual([]);
+    expect(logs).toEqual(Array(3).fill('[FCM] ignored a push message of an unexpected shape'));
+  });
+
+  it('ignore a local notification tap without a text payload, in one log line', () => {
+    logs.splice(0);
+    FcmService._onLocalNotificationTap({ payload: 7 } as unknown as NotificationTap);
+    expect(logs).toEqual(['[FCM] ignored a notification tap of an unexpected shape']);
   });
 
   it('on a system notification opens its https link and ignores other schemes, logging them', async () => {

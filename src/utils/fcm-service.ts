@@ -8,6 +8,7 @@ import type {
 import { describeError } from '../base/describe-error.ts';
 import { debugLog } from '../base/logger.ts';
 import { withTimeLimit } from '../base/time-limit.ts';
+import { isJsonMap } from '../model/json-fields.ts';
 
 const TAG = '[FCM] ';
 
@@ -30,6 +31,25 @@ function hashCode(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   return h & 0x7fffffff;
+}
+
+/**
+ * The message when it has the shape the service reads (a data map whose `image_url` and
+ * `click_url`, when there, are texts; a notification part, when there, a map); else null after
+ * one log line.
+ */
+function wellShaped(message: unknown): PushMessage | null {
+  const ok =
+    isJsonMap(message) &&
+    isJsonMap(message.data) &&
+    ['image_url', 'click_url'].every((k) => {
+      const v = (message.data as Record<string, unknown>)[k];
+      return v === undefined || typeof v === 'string';
+    }) &&
+    (message.notification === undefined || isJsonMap(message.notification));
+  if (ok) return message as unknown as PushMessage;
+  debugLog(TAG, 'ignored a push message of an unexpected shape');
+  return null;
 }
 
 function messageId(message: PushMessage): number {
@@ -73,7 +93,9 @@ export class FcmService {
     }
   }
 
-  static async _showForegroundNotification(message: PushMessage): Promise<void> {
+  static async _showForegroundNotification(received: PushMessage): Promise<void> {
+    const message = wellShaped(received);
+    if (!message) return;
     const notification = message.notification;
     if (!notification) return;
     try {
@@ -108,30 +130,39 @@ export class FcmService {
     }
   }
 
-  static async _handleTap(message: PushMessage): Promise<void> {
-    await FcmService._openUrl(message.data.click_url ?? '');
+  static async _handleTap(received: PushMessage): Promise<void> {
+    const message = wellShaped(received);
+    if (message) await FcmService._openUrl(message.data.click_url ?? '');
   }
 
   static _onLocalNotificationTap(tap: NotificationTap): void {
-    void FcmService._openUrl(tap.payload);
+    const payload: unknown = isJsonMap(tap) ? tap.payload : undefined;
+    if (typeof payload !== 'string') {
+      debugLog(TAG, 'ignored a notification tap of an unexpected shape');
+      return;
+    }
+    void FcmService._openUrl(payload);
   }
 
-  /** Hands a web link to an outside app; anything but http and https is ignored. */
+  /**
+   * Hands a web link to an outside app as the parser read it (its own text, so the browser opens
+   * the host that was checked); anything but http and https is ignored.
+   */
   static async _openUrl(link: string): Promise<void> {
     if (link.trim() === '') return;
-    let scheme: string;
+    let url: URL;
     try {
-      scheme = new URL(link.trim()).protocol;
+      url = new URL(link.trim());
     } catch {
       debugLog(TAG, 'ignored a link that does not parse');
       return;
     }
-    if (scheme !== 'https:' && scheme !== 'http:') {
-      debugLog(TAG, `ignored a link with the scheme ${scheme}`);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      debugLog(TAG, `ignored a link with the scheme ${url.protocol}`);
       return;
     }
     try {
-      await platform().outside.openUrl(link.trim());
+      await platform().outside.openUrl(url.href);
     } catch {
       // nothing to open it with
     }

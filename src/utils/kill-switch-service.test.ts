@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/memory/test-platform.ts';
 import { sl } from '../ui/service-locator.ts';
 import { captureLogs, resetLogSink } from '../base/logger.ts';
-import {
-  KILL_SWITCH_REMOTE_KEY,
-  KILL_SWITCH_USER_KEY,
-  KillSwitchService,
-  VPN_CHANNEL,
-} from './kill-switch-service.ts';
+import { KILL_SWITCH_REMOTE_KEY, KILL_SWITCH_USER_KEY, KillSwitchService } from './kill-switch-service.ts';
+import { VPN_CHANNEL } from '../platform/vpn-channel.ts';
 import { PreferencesStore } from './preferences-store.ts';
 
 let t: TestPlatform;

@@ -1,6 +1,5 @@
 import { pause } from '../base/timers.ts';
-import { platform } from '../platform/index.ts';
-import type { MethodChannel } from '../platform/method-channel.ts';
+import { vpnChannel } from '../platform/vpn-channel.ts';
 import { sl } from '../ui/service-locator.ts';
 import { debugLog } from '../base/logger.ts';
 import { PreferencesStore } from './preferences-store.ts';
@@ -8,17 +7,12 @@ import { describeError } from '../base/describe-error.ts';
 
 const TAG = '[KillSwitch]';
 
-export const VPN_CHANNEL = 'com.dezovir.app/vpn';
 export const KILL_SWITCH_USER_KEY = 'kill_switch_enabled';
 export const KILL_SWITCH_REMOTE_KEY = 'kill_switch_remote_enabled';
 
 const ENGAGE_CHECKS = 8;
 const ENGAGE_CHECK_GAP_MS = 250;
 const ON_VALUES = new Set(['1', 'true', 'on']);
-
-function channel(): MethodChannel {
-  return platform().channels.channel(VPN_CHANNEL);
-}
 
 function prefs(): PreferencesStore {
   return sl.get(PreferencesStore);
@@ -57,7 +51,7 @@ export class KillSwitchService {
   static async engage(): Promise<boolean> {
     if (!(await KillSwitchService.isActive())) return false;
     try {
-      if ((await channel().invokeMethod('engageKillSwitch')) !== true) return false;
+      if (!(await vpnChannel().engageKillSwitch())) return false;
     } catch (e) {
       debugLog(TAG, `engage failed: ${describeError(e)}`);
       return false;
@@ -72,7 +66,7 @@ export class KillSwitchService {
 
   static async isEngaged(): Promise<boolean> {
     try {
-      return (await channel().invokeMethod('isKillSwitchEngaged')) === true;
+      return await vpnChannel().isKillSwitchEngaged();
     } catch (e) {
       debugLog(TAG, `engaged check failed: ${describeError(e)}`);
       return false;
@@ -81,7 +75,7 @@ export class KillSwitchService {
 
   static async release(): Promise<void> {
     try {
-      await channel().invokeMethod('releaseKillSwitch');
+      await vpnChannel().releaseKillSwitch();
     } catch (e) {
       debugLog(TAG, `release failed: ${describeError(e)}`);
     }

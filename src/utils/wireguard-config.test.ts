@@ -109,17 +109,53 @@ describe.each(sets)('%s rule set', (_, rules, v) => {
       expect(rules._ensureWgAllowedIps(lines(...PEER, line))).toBe(lines(...PEER, expected));
     });
 
-    it('only the peer section without AllowedIPs gets the line, under its header', () => {
-      const input = lines(...IFACE, ...PEER, '[Peer] # second', 'AllowedIPs = 10.0.0.0/24, ::/0');
+    // WireGuard routes a prefix claimed by several peers to the last of them only.
+    it.each([
+      {
+        name: 'the first holds the full tunnel: both keep theirs',
+        first: ['AllowedIPs = 0.0.0.0/0, ::/0'],
+        second: ['AllowedIPs = 10.99.0.0/24'],
+        widened: null,
+      },
+      {
+        name: 'the second holds ::/0: the first, without AllowedIPs, stays without',
+        first: [],
+        second: ['AllowedIPs = 10.0.0.0/24, ::/0'],
+        widened: null,
+      },
+      {
+        name: 'neither holds it: only the first line is replaced',
+        first: ['AllowedIPs = 10.99.0.0/24'],
+        second: ['AllowedIPs = 10.98.0.0/24'],
+        widened: 'replaced',
+      },
+      {
+        name: 'neither holds it, the first has none: only the first gets one',
+        first: [],
+        second: ['AllowedIPs = 10.98.0.0/24'],
+        widened: 'inserted',
+      },
+    ] as const)('two peers, $name', ({ first, second, widened }) => {
+      const input = lines(...IFACE, PEER[0]!, ...first, ...PEER.slice(1), '[Peer] # second', ...second);
+      const firstOut =
+        widened === 'inserted'
+          ? [PEER[0]!, v.allowed, ...PEER.slice(1)]
+          : [PEER[0]!, ...(widened === 'replaced' ? [v.allowed] : first), ...PEER.slice(1)];
       expect(rules._ensureWgAllowedIps(input)).toBe(
-        lines(
-          ...IFACE,
-          PEER[0]!,
-          v.allowed,
-          ...PEER.slice(1),
-          '[Peer] # second',
-          'AllowedIPs = 10.0.0.0/24, ::/0',
-        ),
+        lines(...IFACE, ...firstOut, '[Peer] # second', ...second),
+      );
+    });
+
+    it('a second AllowedIPs line of the one peer holding the full tunnel is widened too', () => {
+      const input = lines(
+        ...PEER,
+        'AllowedIPs = 10.0.0.0/8',
+        'AllowedIPs = ::/0',
+        '[Peer]',
+        'AllowedIPs = 10.9.0.0/16',
+      );
+      expect(rules._ensureWgAllowedIps(input)).toBe(
+        lines(...PEER, v.allowed, 'AllowedIPs = ::/0', '[Peer]', 'AllowedIPs = 10.9.0.0/16'),
       );
     });
 
@@ -151,7 +187,7 @@ describe.each(sets)('%s rule set', (_, rules, v) => {
           ...PEER.slice(1),
           '',
           '[Peer]',
-          v.allowed,
+          'AllowedIPs = 10.0.0.0/8',
           'PersistentKeepalive = 5',
         ),
       );

@@ -81,19 +81,22 @@ function ensureMtu(config: string, mtuLine: string): string {
 /**
  * One pass over the peer sections: a key line is kept or replaced (`replace` answers true for a
  * trimmed upper-case line to replace), and a section without one gets `line` after its header.
+ * Only the sections `touches` answers true for (by their order, from 0) are changed.
  */
 function ensurePeerKey(
   config: string,
   key: string,
   line: string,
   replace: (upper: string) => boolean,
+  touches: (section: number) => boolean = () => true,
 ): string {
   const lines = config.split('\n');
   const out: string[] = [];
-  let open: { header: number; has: boolean } | null = null;
+  let open: { header: number; has: boolean; touched: boolean } | null = null;
+  let sections = 0;
   let changed = false;
   const close = (): void => {
-    if (open && !open.has) {
+    if (open && open.touched && !open.has) {
       out.splice(open.header + 1, 0, line);
       changed = true;
     }
@@ -104,7 +107,7 @@ function ensurePeerKey(
     if (isPeerHeader(t)) {
       close();
       out.push(input);
-      open = { header: out.length - 1, has: false };
+      open = { header: out.length - 1, has: false, touched: touches(sections++) };
       continue;
     }
     if (isHeaderLine(t)) {
@@ -112,10 +115,10 @@ function ensurePeerKey(
       out.push(input);
       continue;
     }
-    const section: { header: number; has: boolean } | null = open;
+    const section: { header: number; has: boolean; touched: boolean } | null = open;
     if (section && keyBegins(t, key)) {
       section.has = true;
-      if (replace(t.toUpperCase())) {
+      if (section.touched && replace(t.toUpperCase())) {
         out.push(line);
         changed = true;
         continue;
@@ -127,12 +130,39 @@ function ensurePeerKey(
   return changed ? out.join('\n') : config;
 }
 
+const holdsFullTunnel = (upper: string): boolean => upper.includes('0.0.0.0/0') || upper.includes('::/0');
+
+/** Order (from 0) of the first peer section with an AllowedIPs line holding a full tunnel; -1 when none. */
+function fullTunnelPeer(config: string): number {
+  let section = -1;
+  let inPeer = false;
+  for (const input of config.split('\n')) {
+    const t = input.trim();
+    if (isPeerHeader(t)) {
+      section++;
+      inPeer = true;
+    } else if (isHeaderLine(t)) {
+      inPeer = false;
+    } else if (inPeer && keyBegins(t, 'ALLOWEDIPS') && holdsFullTunnel(t.toUpperCase())) {
+      return section;
+    }
+  }
+  return -1;
+}
+
+/**
+ * WireGuard sends a prefix to the last peer that claims it, so the full tunnel goes to one peer
+ * only: the first that already holds it, else the first peer; the others keep what they have.
+ */
 function ensureAllowedIps(config: string, allowedLine: string): string {
+  const full = fullTunnelPeer(config);
+  const target = full < 0 ? 0 : full;
   return ensurePeerKey(
     config,
     'ALLOWEDIPS',
     allowedLine,
-    (upper) => !upper.includes('0.0.0.0/0') && !upper.includes('::/0'),
+    (upper) => !holdsFullTunnel(upper),
+    (section) => section === target,
   );
 }
 

@@ -2,13 +2,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertShareLink } from './v2ray-share-link.ts';
-import { SAMPLE_LINKS } from './fixtures/share-links.ts';
+import { SAMPLE_LINKS, vmessLink } from './fixtures/share-links.ts';
 import { executableOnPath } from '../../test-support/executable.ts';
 import { _applyV2RuntimeConfigFixes } from '../../utils/v2ray-config-pipeline.ts';
 
@@ -147,6 +153,30 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
       { kind: 'ss', pick: (o) => o.protocol === 'shadowsocks' },
     ];
 
+    // Links naming no Host, to servers behind a front that routes on the Host name.
+    const fronted = [
+      {
+        kind: 'vless over ws with tls',
+        name: 'bare.example.test',
+        link: 'vless://50451146-aa09-4617-8c9e-61a222170806@bare.example.test:8457?security=tls&type=ws&path=%2Fbare',
+      },
+      {
+        kind: 'vmess over ws with an empty host',
+        name: 'front.example.test',
+        link: vmessLink({
+          v: '2',
+          add: 'front.example.test',
+          port: '8080',
+          id: '50451146-aa09-4617-8c9e-61a222170806',
+          aid: '0',
+          net: 'ws',
+          host: '',
+          path: '/front',
+          tls: '',
+        }),
+      },
+    ];
+
     const chosen = kinds.map(({ kind, pick }) => {
       const found = fixtureLinks().find(({ link }) => {
         const c = JSON.parse(convertShareLink(link)) as Obj;
@@ -163,6 +193,7 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
           .tlsSettings ?? {}) as Obj;
         if (typeof tls.serverName === 'string') names.add(tls.serverName);
       }
+      for (const { name } of fronted) names.add(name);
       names.add('localhost');
       [caFile, certFile, keyFile] = await makeCertificates([...names]);
       page = createHttpServer((_, res) => {
@@ -366,6 +397,93 @@ describe.runIf(v2ray !== null || mustRun)('real V2Ray core', () => {
         outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } }],
       };
     }
+
+    interface Front {
+      port: number;
+      /** The Host names the front was asked for, without ports. */
+      hosts: string[];
+      close(): Promise<void>;
+    }
+
+    /** Passes WebSocket upgrades for `name` on to 127.0.0.1:`backend`; any other Host gets 404. */
+    async function startFront(name: string, backend: number, tls: boolean): Promise<Front> {
+      const hosts: string[] = [];
+      const sockets = new Set<Socket>();
+      const server = tls
+        ? createHttpsServer({ cert: readFileSync(certFile), key: readFileSync(keyFile) })
+        : createHttpServer();
+      server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(404);
+        res.end();
+      });
+      server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+        sockets.add(socket);
+        socket.on('error', () => socket.destroy());
+        const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+        hosts.push(host);
+        if (host !== name) {
+          socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+          return;
+        }
+        const upstream = connect(backend, '127.0.0.1', () => {
+          let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
+          for (let i = 0; i < req.rawHeaders.length; i += 2)
+            text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
+          upstream.write(`${text}\r\n`);
+          upstream.write(head);
+          socket.pipe(upstream).pipe(socket);
+        });
+        sockets.add(upstream);
+        upstream.on('error', () => socket.destroy());
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return {
+        port: (server.address() as { port: number }).port,
+        hosts,
+        close: () =>
+          new Promise<void>((r) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => r());
+          }),
+      };
+    }
+
+    it.each(fronted)(
+      '$kind to a name, after the pipeline: the handshake names the server, so a front routing on it passes the page',
+      async ({ link, name }) => {
+        core();
+        const converted = convertShareLink(link);
+        const plain = JSON.parse(converted) as Obj;
+        const stream = streamOf(plain);
+        const serverPort = await freePort();
+        const server = startV2ray(serverConfig(proxyOf(plain), { ...stream, security: 'none' }, serverPort));
+        await waitForPort(serverPort, server);
+        const front = await startFront(name, serverPort, stream.security === 'tls');
+        try {
+          const config = JSON.parse(
+            await _applyV2RuntimeConfigFixes(converted, {
+              lookupIPv4: async () => ['127.0.0.1'],
+              isNetShieldEnabled: async () => false,
+              tokens: { getToken: async () => 'tunnel-token-1', cachedHardwareId: 'hw-0123456789abcdef' },
+            }),
+          ) as Obj;
+          const settings = proxyOf(config).settings as Obj;
+          const entry = ((settings.vnext ?? settings.servers) as Obj[])[0]!;
+          expect(entry.address).toBe('127.0.0.1');
+          entry.port = front.port;
+          const socksPort = await freePort();
+          const inbounds = config.inbounds as Obj[];
+          config.inbounds = [{ ...inbounds[0], port: socksPort }];
+          const client = startV2ray(config, { ...process.env, SSL_CERT_FILE: caFile, SSL_CERT_DIR: work });
+          await waitForPort(socksPort, client);
+
+          expect(await fetchThroughSocks(socksPort)).toBe(PAGE);
+          expect(new Set(front.hosts)).toEqual(new Set([name]));
+        } finally {
+          await front.close();
+        }
+      },
+    );
 
     const cases = chosen.flatMap((c) =>
       (['as converted', 'after the pipeline'] as const).map((stage) => ({ ...c, stage })),

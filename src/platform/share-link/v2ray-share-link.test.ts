@@ -292,6 +292,29 @@ describe('convertShareLink', () => {
   });
 
   it.each([
+    [
+      'vless over ws and tls to a name',
+      `vless://${ID}@bare.example.test:8457?security=tls&type=ws&path=%2Fbare`,
+      { Host: 'bare.example.test' },
+    ],
+    [
+      'vmess with an empty host to a name',
+      vmessLink({ add: 'vm.example.test', port: 80, id: ID, net: 'ws', host: '', path: '/vm' }),
+      { Host: 'vm.example.test' },
+    ],
+    [
+      'a host given by the link',
+      `vless://${ID}@bare.example.test:443?type=ws&host=cdn.example.net`,
+      { Host: 'cdn.example.net' },
+    ],
+    ['an IPv4 address', `vless://${ID}@203.0.113.9:443?type=ws`, undefined],
+    ['an IPv6 address', vmessLink({ add: '2001:db8::9', port: 443, id: ID, net: 'ws' }), undefined],
+  ])('WebSocket Host header: %s', (_, link, headers) => {
+    const ws = (shareLinkOutbound(link).streamSettings as { wsSettings: { headers?: unknown } }).wsSettings;
+    expect(ws.headers).toEqual(headers);
+  });
+
+  it.each([
     ['vless allowInsecure=1', `vless://${ID}@h.example.net:443?security=tls&allowInsecure=1`],
     ['trojan insecure=true', 'trojan://pw@h.example.net:443?insecure=true'],
     [
@@ -390,6 +413,43 @@ describe('convertShareLink', () => {
       'ss link: decoded body has no server address',
     ],
     ['ss legacy not Base64', 'ss://***', 'ss link: body is not Base64'],
+    ...[
+      ['[:]', 'server address "[:]" is not valid'],
+      ['..', 'server address ".." is not valid'],
+      ['a..b', 'server address "a..b" is not valid'],
+      ['a%00b', 'server address "a%00b" is not valid'],
+      ['a%20b', 'server address "a%20b" is not valid'],
+      ['-a.example', 'server address "-a.example" is not valid'],
+      ['203.0.113.256', 'server address "203.0.113.256" is not valid'],
+      [`${'a'.repeat(64)}.example`, 'server address "aaaa'],
+      ['[1::2::3]', 'server address "[1::2::3]" is not valid'],
+    ].map(([host, message]) => [`vless to ${host}`, `vless://${ID}@${host}:443`, `vless link: ${message}`]),
+    [
+      'vmess address with a NUL',
+      vmessLink({ add: 'a\u0000b', port: 443, id: ID }),
+      'vmess link: server address "a\\u0000b" is not valid',
+    ],
+    [
+      'vmess address with a blank',
+      vmessLink({ add: 'a b', port: 443, id: ID }),
+      'vmess link: server address "a b" is not valid',
+    ],
+    ['vless port 0', `vless://${ID}@h.example.net:0`, 'vless link: port 0 is out of range'],
+    ['trojan port 65536', 'trojan://pw@h.example.net:65536', 'trojan link: port 65536 is out of range'],
+    ['vmess port 0', vmessLink({ add: 'h', port: 0, id: ID }), 'vmess link: port 0 is out of range'],
+    [
+      'vmess alterId 65536',
+      vmessLink({ add: 'h', port: 1, id: ID, aid: 65536 }),
+      'vmess link: alterId "65536" is out of range',
+    ],
+    [
+      'vmess alterId of 30 digits',
+      vmessLink({ add: 'h', port: 1, id: ID, aid: '9'.repeat(30) }),
+      'vmess link: alterId',
+    ],
+    ['ss without password', `ss://${btoa('aes-128-gcm:')}@h:1`, 'ss link: missing password'],
+    ['ss method none without password', 'ss://none:@h:1', 'ss link: missing password'],
+    ['ss legacy plain without password', `ss://${btoa('plain:@h:1')}`, 'ss link: missing password'],
     [
       'ss plugin',
       `ss://${btoa('aes-128-gcm:pw')}@h:1?plugin=obfs-local%3Bobfs%3Dhttp`,

@@ -1,5 +1,6 @@
 import { ShareLinkError } from '../v2ray-core.ts';
 import { debugLog } from '../../base/logger.ts';
+import { withoutTrailingPadding } from '../../base/encoding.ts';
 
 const TAG = '[ShareLink] ';
 
@@ -27,8 +28,9 @@ export interface ShareLinkTransport {
 }
 
 const UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
-const HOST_NAME = /^[^\s/?#@:[\]]+$/;
-const IPV6 = /^[0-9a-f:.]+$/i;
+const IPV4_PART = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${IPV4_PART}(?:\\.${IPV4_PART}){3}$`);
+const IPV6_CHARS = /^[0-9a-f:.]+$/i;
 const VMESS_SECURITY = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 const SS_METHODS = new Set([
   'aes-128-gcm',
@@ -46,6 +48,42 @@ const LAN_RANGES = [
   'fc00::/7',
   'fe80::/10',
 ];
+
+function isIPv4(text: string): boolean {
+  return IPV4.test(text);
+}
+
+/** An IPv6 literal without brackets, as the URL parser reads one. */
+function isIPv6(text: string): boolean {
+  if (!text.includes(':') || !IPV6_CHARS.test(text)) return false;
+  try {
+    new URL(`http://[${text}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A name a resolver will look up: dot-separated labels of 1-63 letters, digits, "-" and "_",
+ * no label starting or ending with "-", not all digits, at most 253 characters (one final dot
+ * allowed).
+ */
+function isDnsName(text: string): boolean {
+  const name = text.endsWith('.') ? text.slice(0, -1) : text;
+  if (name === '' || name.length > 253) return false;
+  let nonNumeric = false;
+  for (const label of name.split('.')) {
+    if (!/^[A-Za-z0-9_-]{1,63}$/.test(label) || label.startsWith('-') || label.endsWith('-')) return false;
+    if (!/^\d+$/.test(label)) nonNumeric = true;
+  }
+  return nonNumeric;
+}
+
+/** True for a server address that is a name rather than an IP literal. */
+function isName(address: string): boolean {
+  return !isIPv4(address) && !isIPv6(address);
+}
 
 /** A value named in an error, quoted and cut short. */
 function quoted(value: string): string {
@@ -68,7 +106,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Lenient Base64 (URL-safe alphabet, missing padding, white space) to UTF-8 text; null when it is not. */
 function base64Text(text: string): string | null {
-  let t = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  let t = withoutTrailingPadding(text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/'));
   if (t === '' || !/^[A-Za-z0-9+/]*$/.test(t) || t.length % 4 === 1) return null;
   t += '='.repeat((4 - (t.length % 4)) % 4);
   try {
@@ -107,17 +145,17 @@ function parseAddress(kind: string, text: string): string {
   if (t === '') fail(kind, 'missing server address');
   if (t.startsWith('[') && t.endsWith(']')) {
     const inner = t.slice(1, -1);
-    if (!IPV6.test(inner) || !inner.includes(':')) fail(kind, `server address ${quoted(t)} is not valid`);
+    if (!isIPv6(inner)) fail(kind, `server address ${quoted(t)} is not valid`);
     return inner;
   }
-  if (!HOST_NAME.test(t)) fail(kind, `server address ${quoted(t)} is not valid`);
+  if (!isIPv4(t) && !isDnsName(t)) fail(kind, `server address ${quoted(t)} is not valid`);
   return t;
 }
 
 /** The "add" of a vmess JSON body: as in a link, or an IPv6 literal without brackets. */
 function jsonAddress(kind: string, text: string): string {
   const t = text.trim();
-  return t.includes(':') && IPV6.test(t) ? t : parseAddress(kind, t);
+  return isIPv6(t) ? t : parseAddress(kind, t);
 }
 
 interface Authority {
@@ -221,7 +259,9 @@ function streamSettings(kind: string, t: ShareLinkTransport, address: string): J
   }
   if (t.network === 'ws') {
     const ws: JsonObject = { path: t.path === '' ? '/' : t.path };
-    if (t.host !== '') ws.headers = { Host: t.host };
+    // Without a Host the core sends the dialled address, an IP once the address is pinned.
+    const host = t.host !== '' ? t.host : isName(address) ? address : '';
+    if (host !== '') ws.headers = { Host: host };
     out.wsSettings = ws;
   } else if (t.network === 'grpc') {
     if (t.path === '') fail(kind, 'gRPC transport without a service name');
@@ -266,6 +306,8 @@ function vmessFromJson(body: JsonObject): JsonObject {
   const id = userId(kind, textOf(body.id));
   const aidText = textOf(body.aid).trim();
   if (aidText !== '' && !/^\d+$/.test(aidText)) fail(kind, `alterId ${quoted(aidText)} is not a number`);
+  const alterId = aidText === '' ? 0 : Number(aidText);
+  if (alterId > 65535) fail(kind, `alterId ${quoted(aidText)} is out of range`);
   const security = textOf(body.scy).trim().toLowerCase() || 'auto';
   if (!VMESS_SECURITY.has(security)) fail(kind, `cipher ${quoted(security)} is not supported`);
   const tlsValue = textOf(body.tls).trim().toLowerCase();
@@ -291,7 +333,7 @@ function vmessFromJson(body: JsonObject): JsonObject {
   };
   const out = vnextOutbound('vmess', address, port, {
     id,
-    alterId: aidText === '' ? 0 : Number(aidText),
+    alterId,
     security,
     level: 8,
   });
@@ -357,7 +399,7 @@ function ssMethodPassword(kind: string, text: string): [string, string] {
   const method = text.slice(0, colon).trim().toLowerCase();
   const password = text.slice(colon + 1);
   if (!SS_METHODS.has(method)) fail(kind, `method ${quoted(method)} is not supported`);
-  if (password === '' && method !== 'none' && method !== 'plain') fail(kind, 'missing password');
+  if (password === '') fail(kind, 'missing password');
   return [method, password];
 }
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnel } from './fixtures/fake-tunnel.ts';
 import { SimDevice } from './sim-device.ts';
-import { SIM_VPN_CHANNEL } from './vpn-channel-sim.ts';
+import { VPN_CHANNEL } from '../vpn-channel.ts';
 
 let sim: SimDevice;
-const call = (method: string) => sim.channels.channel(SIM_VPN_CHANNEL).invokeMethod(method);
+const call = (method: string) => sim.channels.channel(VPN_CHANNEL).invokeMethod(method);
 
 beforeEach(() => {
   sim = new SimDevice();

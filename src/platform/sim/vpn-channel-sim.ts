@@ -1,7 +1,6 @@
 import { PlatformException } from '../method-channel.ts';
+import { VPN_CHANNEL, VPN_METHODS, type VpnMethod } from '../vpn-channel.ts';
 import type { SimChannels } from './sim-channels.ts';
-
-export const SIM_VPN_CHANNEL = 'com.dezovir.app/vpn';
 
 /** How the native kill switch answers an engage request. */
 export type SimKillSwitchEngage =
@@ -46,8 +45,8 @@ export class VpnChannelSim {
     channels: SimChannels,
     private readonly tunnels: SimTunnelSlot,
   ) {
-    const on = (method: string, fn: () => unknown): void => channels.handle(SIM_VPN_CHANNEL, method, fn);
-    on('engageKillSwitch', () => {
+    const on = (method: VpnMethod, fn: () => unknown): void => channels.handle(VPN_CHANNEL, method, fn);
+    on(VPN_METHODS.engageKillSwitch, () => {
       this.checkKillSwitch();
       if (this.engage === 'fails')
         throw new PlatformException('KILL_SWITCH_ERROR', 'engage refused by system');
@@ -55,27 +54,27 @@ export class VpnChannelSim {
       if (this.engage === 'engages') this.scheduleEngaged();
       return true;
     });
-    on('isKillSwitchEngaged', () => {
+    on(VPN_METHODS.isKillSwitchEngaged, () => {
       this.checkKillSwitch();
       return this.killSwitchEngaged;
     });
-    on('releaseKillSwitch', () => {
+    on(VPN_METHODS.releaseKillSwitch, () => {
       this.checkKillSwitch();
       this.releaseNow();
       return null;
     });
-    on('forceDisconnectVpn', () => {
+    on(VPN_METHODS.forceDisconnectVpn, () => {
       this.forcedDisconnects++;
       this.tunnels.forceDisconnect();
       if (this.forceDisconnectFails) throw new PlatformException('VPN_ERROR', 'forced disconnect failed');
       return null;
     });
-    on('isIgnoringBatteryOptimizations', () => {
+    on(VPN_METHODS.isIgnoringBatteryOptimizations, () => {
       const answer = this.ignoringBatteryOptimizations;
       if (answer === 'fails') throw new PlatformException('BATTERY_ERROR', 'power manager unavailable');
       return answer;
     });
-    on('requestIgnoreBatteryOptimizations', () => {
+    on(VPN_METHODS.requestIgnoreBatteryOptimizations, () => {
       this.batteryRequests++;
       if (this.batteryRequestGrants) this.ignoringBatteryOptimizations = true;
       return null;

@@ -69,6 +69,17 @@ describe('ApiErrorHandler.getMessage', () => {
     expect(ApiErrorHandler.getMessage(thrown)).toBe(message);
   });
 
+  it.each([
+    ['a deeply nested list', () => JSON.parse(`${'['.repeat(50_000)}1${']'.repeat(50_000)}`) as unknown],
+    [
+      'a deeply nested error map value',
+      () => JSON.parse(`{"error":{"email":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}}`) as unknown,
+    ],
+  ])('answers the generic message for %s as the error body', (_, body) => {
+    const result = ApiErrorHandler.getMessage(axiosError('ERR_BAD_REQUEST', response(422, body())));
+    expect(result).toBe('Failed to load data - status code: 422');
+  });
+
   it('answers the error body when it has an error list', () => {
     const body = { success: false, message: 'Invalid', error: { email: ['taken', 'bad'] } };
     const result = ApiErrorHandler.getMessage(axiosError('ERR_BAD_REQUEST', response(422, body)));

@@ -55,6 +55,28 @@ describe('ErrorResponse.fromJson', () => {
     expect(ErrorResponse.fromJson(body).toJson()).toEqual(json);
   });
 
+  const deep = (levels: number, leaf: unknown = 'x'): unknown => {
+    let v: unknown = leaf;
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  };
+
+  it.each([
+    { name: 'a deeply nested list body', body: deep(50_000), json: { success: false, message: '' } },
+    {
+      name: 'a deeply nested value in an error map',
+      body: { success: false, message: 'm', error: { email: [deep(50_000)] } },
+      json: { success: false, message: 'm' },
+    },
+    {
+      name: 'a deeply nested error list',
+      body: { message: 'm', error: deep(50_000) },
+      json: { success: null, message: 'm', error: [{ code: null, message: null }] },
+    },
+  ])('never throws on $name', ({ body, json }) => {
+    expect(ErrorResponse.fromJson(body).toJson()).toEqual(json);
+  });
+
   it('keeps items as ErrorItem', () => {
     const items = ErrorResponse.fromJson({ error: 'x' }).error;
     expect(items?.[0]).toBeInstanceOf(ErrorItem);

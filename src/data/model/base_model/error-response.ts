@@ -33,9 +33,25 @@ export class ErrorResponse {
     readonly error?: ErrorItem[],
   ) {}
 
+  /**
+   * Never throws: a body too deeply nested to put into text (JSON.stringify runs out of stack)
+   * gives no message text and no error list, so callers fall back to their generic message.
+   */
   static fromJson(body: unknown): ErrorResponse {
-    if (!isJsonMap(body)) return new ErrorResponse(false, textForm(body));
-    return new ErrorResponse(body.success ?? null, body.message ?? null, ErrorResponse.items(body.error));
+    if (!isJsonMap(body)) {
+      try {
+        return new ErrorResponse(false, textForm(body));
+      } catch {
+        return new ErrorResponse(false, '');
+      }
+    }
+    let items: ErrorItem[] | undefined;
+    try {
+      items = ErrorResponse.items(body.error);
+    } catch {
+      items = undefined;
+    }
+    return new ErrorResponse(body.success ?? null, body.message ?? null, items);
   }
 
   private static items(error: unknown): ErrorItem[] | undefined {

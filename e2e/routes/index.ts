@@ -1,0 +1,27 @@
+import type { Page } from 'playwright-core';
+import { RegionBlockedRoute, UnderMaintenanceRoute } from './blocked.ts';
+import { HomeRoute } from './home.ts';
+import { NavigatorRoute } from './navigator.ts';
+import { SelectLanguageRoute } from './select-language.ts';
+import { SplashRoute } from './splash.ts';
+import { NoInternetDialogRoute, UpdateDialogRoute } from './start-dialogs.ts';
+import { WelcomeRoute } from './welcome.ts';
+
+/** Every screen's and dialog's route object on one page; areas add theirs below. */
+export function routes(page: Page) {
+  return {
+    nav: new NavigatorRoute(page),
+    splash: new SplashRoute(page),
+    welcome: new WelcomeRoute(page),
+    selectLanguage: new SelectLanguageRoute(page),
+    v2Home: new HomeRoute(page, 'V2HomeScreen'),
+    wgHome: new HomeRoute(page, 'WGHomeScreen'),
+    openVpnHome: new HomeRoute(page, 'OpenVpnHomeScreen'),
+    regionBlocked: new RegionBlockedRoute(page),
+    underMaintenance: new UnderMaintenanceRoute(page),
+    noInternetDialog: new NoInternetDialogRoute(page),
+    updateDialog: new UpdateDialogRoute(page),
+  };
+}
+
+export type Routes = ReturnType<typeof routes>;
