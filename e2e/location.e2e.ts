@@ -1,38 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { devPost, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
-import { LocationRoute, readPreference, readSecure, type LocationEngine } from './routes/location-route.ts';
+import { devPost, expectSteady, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
+import { routes } from './routes/index.ts';
+import {
+  ENGINE_SCREENS,
+  LocationRoute,
+  readPreference,
+  readSecure,
+  type LocationEngine,
+} from './routes/location.ts';
 
 const h = setupBrowserHarness();
 
 const ENGINES = ['v2ray', 'wireguard', 'openvpn'] as const satisfies readonly LocationEngine[];
 
-/** The app on an engine's home with the ads SDK filling nothing (unless `fill`). */
+/** The app started on an engine's home, the ads SDK filling nothing (unless `fill`). */
 async function startOn(page: Page, engine: LocationEngine, fill = false): Promise<LocationRoute> {
-  await openApp(page);
+  await openApp(page, {
+    seed: {
+      prefs: {
+        selected_vpn_protocol: ENGINE_SCREENS[engine].protocol,
+        has_auto_detected_protocol: true,
+        has_seen_onboarding: true,
+      },
+    },
+  });
   await sim(page, (d, f) => void (d.ads.sdk.fill = f), fill);
   const route = new LocationRoute(page, engine);
-  await route.startOnHome();
-  await sim(page, (d, f) => void (d.ads.sdk.fill = f), fill);
+  await route.home.waitShown();
   return route;
 }
 
 /** Lets the entry animation end before a screenshot. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-async function headerNames(route: LocationRoute): Promise<string[]> {
-  return route.headers.locator('.location-name').allTextContents();
-}
-
-async function rowNames(route: LocationRoute): Promise<string[]> {
-  return route.rows.locator('.location-name').allTextContents();
+  await routes(page).nav.settled();
 }
 
 describe('location screens', () => {
@@ -42,12 +43,8 @@ describe('location screens', () => {
       const page = h.page;
       const route = await startOn(page, engine);
       await route.open();
-      await route.screen.getByText('Zoru Locations', { exact: true }).waitFor();
-      expect(await route.screen.getByRole('tab').allTextContents()).toEqual([
-        'Free',
-        'Premium',
-        'Favourites',
-      ]);
+      await route.text('Zoru Locations').waitFor();
+      expect(await route.root.getByRole('tab').allTextContents()).toEqual(['Free', 'Premium', 'Favourites']);
       expect(await route.search.getAttribute('placeholder')).toBe('Search Zoru locations');
       await route.waitForList();
       expect(await route.headers.count()).toBeGreaterThan(0);
@@ -62,7 +59,7 @@ describe('location screens', () => {
     const route = await startOn(page, 'openvpn');
     await route.open();
     await route.waitForList();
-    expect(await headerNames(route)).toEqual([
+    expect(await route.headerNames()).toEqual([
       'Vienna OVPN',
       'Toronto OVPN',
       'Frankfurt OVPN',
@@ -72,14 +69,14 @@ describe('location screens', () => {
     ]);
     await route.tab('Premium').click();
     await expect
-      .poll(() => headerNames(route))
+      .poll(() => route.headerNames())
       .toEqual(['Sydney OVPN Premium', 'Tokyo OVPN Premium', 'Oslo OVPN Premium']);
     await route.tab('Favourites').click();
     await route.empty.waitFor();
 
     await route.tab('Free').click();
     await route.search.fill('ON');
-    await expect.poll(() => headerNames(route)).toEqual(['Toronto OVPN', 'London OVPN']);
+    await expect.poll(() => route.headerNames()).toEqual(['Toronto OVPN', 'London OVPN']);
     await route.search.fill('zzz');
     await route.empty.waitFor();
     await route.search.fill('');
@@ -89,7 +86,7 @@ describe('location screens', () => {
     await route.tab('Premium').click();
     await route.heartOf(route.header('jp')).click();
     await route.tab('Favourites').click();
-    await expect.poll(() => headerNames(route)).toEqual(['Tokyo OVPN Premium']);
+    await expect.poll(() => route.headerNames()).toEqual(['Tokyo OVPN Premium']);
     expect(await route.heartOf(route.header('jp')).getAttribute('data-filled')).toBe('true');
     await settle(page);
   });
@@ -101,15 +98,15 @@ describe('location screens', () => {
     await route.waitForList();
     expect(await route.rows.count()).toBe(0);
     await route.header('de').click();
-    await expect.poll(() => rowNames(route)).toEqual(['Frankfurt 1', 'Frankfurt 2']);
+    await expect.poll(() => route.rowNames()).toEqual(['Frankfurt 1', 'Frankfurt 2']);
     expect(await route.header('de').getAttribute('aria-expanded')).toBe('true');
     await settle(page);
     await screenshot(page, 'location--expanded-country');
 
     await route.tab('Premium').click();
-    await expect.poll(() => rowNames(route)).toEqual(['Frankfurt Premium']);
+    await expect.poll(() => route.rowNames()).toEqual(['Frankfurt Premium']);
     await route.tab('Free').click();
-    await expect.poll(() => rowNames(route)).toEqual(['Frankfurt 1', 'Frankfurt 2']);
+    await expect.poll(() => route.rowNames()).toEqual(['Frankfurt 1', 'Frankfurt 2']);
     await route.header('de').click();
     await expect.poll(() => route.rows.count()).toBe(0);
   });
@@ -160,9 +157,9 @@ describe('location screens', () => {
       await route.waitForList();
       await route.header(key).click();
       await route.row(name).click();
-      await route.screen.waitFor({ state: 'detached' });
-      await expect.poll(() => route.serverName()).toBe(name);
-      expect(await route.home.getByTestId('server_flag').textContent()).toBe('gb');
+      await route.root.waitFor({ state: 'detached' });
+      await expect.poll(() => route.home.serverName()).toBe(name);
+      expect(await route.home.byTestId('server_flag').textContent()).toBe('gb');
       expect(typeof (await readPreference(page, 'server_id'))).toBe('number');
       for (const [k, v] of Object.entries(stored)) expect(await readSecure(page, k)).toBe(v);
     },
@@ -171,17 +168,17 @@ describe('location screens', () => {
   it('the arrow and the browser Back close the screen and the home keeps its server', async () => {
     const page = h.page;
     const route = await startOn(page, 'v2ray');
-    const before = await route.serverName();
+    const before = await route.home.serverName();
     await route.open();
     await route.waitForList();
     await route.back();
-    expect(await route.serverName()).toBe(before);
+    expect(await route.home.serverName()).toBe(before);
     await route.open();
     await route.waitForList();
-    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-    await route.screen.waitFor({ state: 'detached' });
-    await route.home.waitFor();
-    expect(await route.serverName()).toBe(before);
+    await routes(page).nav.pressBack();
+    await route.root.waitFor({ state: 'detached' });
+    await route.home.waitShown();
+    expect(await route.home.serverName()).toBe(before);
     expect(await readPreference(page, 'server_id')).toBeNull();
   });
 
@@ -191,7 +188,7 @@ describe('location screens', () => {
     const route = await startOn(page, 'v2ray');
     await route.open();
     await route.waitForList();
-    const names = await headerNames(route);
+    const names = await route.headerNames();
     await route.back();
 
     await devPost('/__dev/fault', { path: '/api/v2ray/list/free', hang: true });
@@ -201,7 +198,7 @@ describe('location screens', () => {
     expect(await route.progress.count()).toBe(1);
     await page.clock.runFor(600);
     await route.progress.waitFor({ state: 'detached' });
-    expect(await headerNames(route)).toEqual(names);
+    expect(await route.headerNames()).toEqual(names);
   });
 
   it('OpenVPN whose list fails shows "No servers found"', async () => {
@@ -218,7 +215,7 @@ describe('location screens', () => {
     async (engine) => {
       const page = h.page;
       const route = await startOn(page, engine);
-      const before = await route.serverName();
+      const before = await route.home.serverName();
       await route.open();
       await route.waitForList();
       await sim(page, (d) => void (d.faults.secureStoreWriteFails = true));
@@ -228,12 +225,12 @@ describe('location screens', () => {
         hasText: 'Secure storage is unavailable. Please restart the app and try again.',
       });
       await toast.waitFor();
-      expect(await route.screen.isVisible()).toBe(true);
+      expect(await route.root.isVisible()).toBe(true);
       expect(await readPreference(page, 'server_id')).toBeNull();
       await screenshot(page, `location--save-refused-${engine}`);
       await sim(page, (d) => void (d.faults.secureStoreWriteFails = false));
       await route.back();
-      expect(await route.serverName()).toBe(before);
+      expect(await route.home.serverName()).toBe(before);
     },
   );
 
@@ -249,7 +246,7 @@ describe('location screens', () => {
     expect(await route.rows.locator('.location-city').allTextContents()).toContain(
       '<script>window.__payloadRan=true</script>Leeds',
     );
-    expect(await route.screen.locator('.location-texts img, .location-texts script').count()).toBe(0);
+    expect(await route.root.locator('.location-texts img, .location-texts script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __payloadRan?: boolean }).__payloadRan)).toBeUndefined();
   });
 
@@ -277,28 +274,25 @@ describe('location screens', () => {
     await screenshot(page, 'location--many-rows');
     const name = (await last.locator('.location-name').textContent()) ?? '';
     await last.click();
-    await route.screen.waitFor({ state: 'detached' });
-    await expect.poll(() => route.serverName()).toBe(name);
+    await route.root.waitFor({ state: 'detached' });
+    await expect.poll(() => route.home.serverName()).toBe(name);
   });
 
   it('with ads on, V2Ray requests a banner and WireGuard none', async () => {
     const page = h.page;
     const bannerLoads = () => sim(page, (d) => d.ads.sdk.loads.filter((l) => l.format === 'banner').length);
     const route = await startOn(page, 'wireguard', true);
-    await page.waitForFunction(() => window.__sim !== undefined);
     const atHome = await bannerLoads();
     await route.open();
     await route.waitForList();
-    await settle(page);
-    expect(await route.screen.locator('.banner-area').count()).toBe(0);
-    expect(await bannerLoads()).toBe(atHome);
+    expect(await route.banner.count()).toBe(0);
+    await expectSteady(bannerLoads, atHome);
     await route.back();
 
-    const v2 = new LocationRoute(page, 'v2ray');
-    await v2.startOnHome();
+    const v2 = await startOn(page, 'v2ray', true);
     const v2Home = await bannerLoads();
     await v2.open();
     await expect.poll(bannerLoads).toBeGreaterThan(v2Home);
-    await v2.screen.locator('.banner-area').waitFor();
+    await v2.banner.waitFor();
   });
 });

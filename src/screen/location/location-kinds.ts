@@ -14,10 +14,10 @@ import {
 import {
   shapeServerList,
   shapeV2rayServerList,
-  type CatalogueServer,
   type CountryGroup,
   type ShapingInput,
 } from '../../utils/server-list-shaping.ts';
+import type { ServerBase } from '../../model/server-base.ts';
 
 /** A list controller as the location screen reads it. */
 export interface LocationList<T> {
@@ -30,7 +30,7 @@ export interface LocationList<T> {
 export type BannerSpace = 'eight' | 'insetPlus12';
 
 /** One engine's location screen: everything in which the three screens differ. */
-export interface LocationKind<T extends CatalogueServer> {
+export interface LocationKind<T extends ServerBase> {
   readonly screen: 'OpenVpnLocationScreen' | 'V2rayLocationScreen' | 'WgLocationScreen';
   readonly engine: ServerEngine;
   readonly controller: Type<LocationList<T>>;

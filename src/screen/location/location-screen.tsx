@@ -10,9 +10,10 @@ import {
 import { BannerArea } from '../../ads/banner-area.tsx';
 import { BackArrowIcon, ChevronIcon, HeartIcon, SearchIcon } from '../../ui/icons.tsx';
 import { useTr } from '../../utils/tr.ts';
-import { ServerTab, type CatalogueServer, type CountryGroup } from '../../utils/server-list-shaping.ts';
+import { ServerTab, type CountryGroup } from '../../utils/server-list-shaping.ts';
 import { flagAssetFor } from './location-flag.ts';
 import { BannerLocationScreenState, type LocationScreenState } from './location-state.ts';
+import type { ServerBase } from '../../model/server-base.ts';
 import './location-screen.css';
 
 type FlagLookup = (asset: string) => string | undefined;
@@ -54,7 +55,7 @@ function Flag({ code, size, lookup }: { code: string; size: number; lookup: Flag
 
 const TABS = [ServerTab.free, ServerTab.premium, ServerTab.favourites] as const;
 
-interface SectionProps<T extends CatalogueServer> {
+interface SectionProps<T extends ServerBase> {
   state: LocationScreenState<T>;
   group: CountryGroup<T>;
   expanded: boolean;
@@ -83,7 +84,7 @@ function HeartButton({ filled, size, onTap }: { filled: boolean; size: number; o
 }
 
 /** One server row; `top` places it when the rows are windowed. */
-function ServerRow<T extends CatalogueServer>({
+function ServerRow<T extends ServerBase>({
   state,
   server,
   lookup,
@@ -135,7 +136,7 @@ function rowsInView(el: HTMLElement, count: number): [number, number] {
   return [first, Math.max(first, end)];
 }
 
-function CountryRows<T extends CatalogueServer>({
+function CountryRows<T extends ServerBase>({
   state,
   servers,
   lookup,
@@ -194,7 +195,7 @@ function CountryRows<T extends CatalogueServer>({
   );
 }
 
-function CountrySectionView<T extends CatalogueServer>({ state, group, expanded, lookup }: SectionProps<T>) {
+function CountrySectionView<T extends ServerBase>({ state, group, expanded, lookup }: SectionProps<T>) {
   const first = group.first;
   return (
     <li className="location-country" data-country={group.countryKey} data-expanded={expanded}>
@@ -226,7 +227,7 @@ function CountrySectionView<T extends CatalogueServer>({ state, group, expanded,
 // A header tap redraws only its own country.
 const CountrySection = memo(CountrySectionView) as typeof CountrySectionView;
 
-function ListAreaView<T extends CatalogueServer>({ state }: { state: LocationScreenState<T> }) {
+function ListAreaView<T extends ServerBase>({ state }: { state: LocationScreenState<T> }) {
   const tr = useTr();
   const lookup = useFlagLookup();
   const area = state.listArea();
@@ -259,7 +260,7 @@ function ListAreaView<T extends CatalogueServer>({ state }: { state: LocationScr
 }
 
 /** A location screen over its state class; the state class holds the engine's differences. */
-export function LocationScreen<T extends CatalogueServer>({ make }: { make: () => LocationScreenState<T> }) {
+export function LocationScreen<T extends ServerBase>({ make }: { make: () => LocationScreenState<T> }) {
   const [state] = useState(make);
   const tr = useTr();
   useSyncExternalStore(state.changes.subscribe, state.changes.getVersion, state.changes.getVersion);

@@ -14,7 +14,7 @@ import {
   loadWireGuardSelection,
   SECURE_STORAGE_UNAVAILABLE,
 } from '../../utils/selected-server-store.ts';
-import { ServerTab, type CatalogueServer } from '../../utils/server-list-shaping.ts';
+import { ServerTab } from '../../utils/server-list-shaping.ts';
 import { flagAssetFor } from './location-flag.ts';
 import { OPENVPN_LOCATION, type LocationKind } from './location-kinds.ts';
 import {
@@ -24,6 +24,7 @@ import {
   LocationScreenState,
   type LocationDeps,
 } from './location-state.ts';
+import type { ServerBase } from '../../model/server-base.ts';
 
 /** A list controller of any engine: answers every engine's fetch. */
 class FakeList<T> extends Notifier {
@@ -65,7 +66,7 @@ const wg = (o: Partial<WGVpnServerModel> = {}) =>
   new WGVpnServerModel({ id: 6, name: 'London WG', countryCode: 'GB', address: '10.0.0.2', ...common, ...o });
 
 let env: AdEnv;
-let list: FakeList<CatalogueServer>;
+let list: FakeList<ServerBase>;
 let nav: {
   pop: Mock<(result?: unknown) => boolean>;
   back: Mock<() => void>;
@@ -94,11 +95,17 @@ beforeEach(async () => {
     warmInterstitial: vi.fn(),
   };
 });
-afterEach(tearDownAdEnv);
+// adsAvailable outlives a test: every screen opened here is closed, as the view would on unmount
+const openedStates: LocationScreenState<ServerBase>[] = [];
+afterEach(() => {
+  for (const s of openedStates.splice(0)) s.close();
+  tearDownAdEnv();
+});
 
-function opened<S extends LocationScreenState<CatalogueServer>>(make: (d: LocationDeps) => S): S {
+function opened<S extends LocationScreenState<ServerBase>>(make: (d: LocationDeps) => S): S {
   const s = make(deps);
   s.open();
+  openedStates.push(s);
   return s;
 }
 
@@ -144,7 +151,7 @@ describe('the three screens', () => {
   it.each(ENGINES)(
     '$name: a choice stores the server, code lower-cased, then closes with true',
     async (e) => {
-      const s = opened(e.make as (d: LocationDeps) => LocationScreenState<CatalogueServer>);
+      const s = opened(e.make as (d: LocationDeps) => LocationScreenState<ServerBase>);
       await s.chooseServer(e.server);
       expect(await e.stored()).toEqual(e.expected);
       expect(nav.remove).toHaveBeenCalledWith('r7', true);
@@ -155,7 +162,7 @@ describe('the three screens', () => {
   it.each(ENGINES)(
     '$name: a refused write shows the red toast, keeps the screen and the old choice',
     async (e) => {
-      const s = opened(e.make as (d: LocationDeps) => LocationScreenState<CatalogueServer>);
+      const s = opened(e.make as (d: LocationDeps) => LocationScreenState<ServerBase>);
       await s.chooseServer(e.server);
       const before = await e.stored();
       nav.remove.mockClear();
@@ -169,7 +176,7 @@ describe('the three screens', () => {
 
   it.each(ENGINES)('$name: a banner only where the screen has one, whatever the switches', async (e) => {
     allowAds();
-    const s = opened(e.make as (d: LocationDeps) => LocationScreenState<CatalogueServer>);
+    const s = opened(e.make as (d: LocationDeps) => LocationScreenState<ServerBase>);
     await settle();
     expect(bannerLoads()).toBe(e.banner ? 1 : 0);
     AdHelper.isAdmobEnabled = false;
@@ -262,6 +269,7 @@ describe('the list area', () => {
     list.servers = [ovpn()];
     const s = new LocationScreenState(kind, deps);
     s.open();
+    openedStates.push(s);
     s.listArea();
     await settle(); // favourites loaded: shown by the next build
     s.listArea();

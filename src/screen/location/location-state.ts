@@ -9,12 +9,7 @@ import { AdHelper } from '../../ads/ad-helper.ts';
 import { disposeBannerAd, loadBannerAd, type BannerHost } from '../../ads/banner-ad-loader.ts';
 import { ServerFavourites } from '../../utils/favourites.ts';
 import { SECURE_STORAGE_UNAVAILABLE } from '../../utils/selected-server-store.ts';
-import {
-  buildServerId,
-  ServerTab,
-  type CatalogueServer,
-  type CountryGroup,
-} from '../../utils/server-list-shaping.ts';
+import { buildServerId, ServerTab, type CountryGroup } from '../../utils/server-list-shaping.ts';
 import type { OpenVpnServerModel } from '../../model/open-vpn-server-model.ts';
 import type { V2rayVpnModel } from '../../model/v2ray-vpn-model.ts';
 import type { WGVpnServerModel } from '../../model/wg-vpn-server-model.ts';
@@ -25,6 +20,7 @@ import {
   type LocationKind,
   type LocationList,
 } from './location-kinds.ts';
+import type { ServerBase } from '../../model/server-base.ts';
 
 const TAG = '[Locations]';
 
@@ -55,7 +51,7 @@ interface Shaped<T> {
 }
 
 /** The state of a location screen: tabs, search, expanded countries, favourites and the choice. */
-export class LocationScreenState<T extends CatalogueServer> {
+export class LocationScreenState<T extends ServerBase> {
   readonly changes = new Notifier();
   mounted = false;
 
@@ -237,7 +233,7 @@ export class LocationScreenState<T extends CatalogueServer> {
 }
 
 /** A location screen with a bottom banner (OpenVPN and V2Ray). */
-export class BannerLocationScreenState<T extends CatalogueServer>
+export class BannerLocationScreenState<T extends ServerBase>
   extends LocationScreenState<T>
   implements BannerHost
 {
