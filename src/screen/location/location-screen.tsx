@@ -1,5 +1,6 @@
 import {
   memo,
+  type KeyboardEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -83,6 +84,15 @@ function HeartButton({ filled, size, onTap }: { filled: boolean; size: number; o
   );
 }
 
+/** Enter and Space act as a tap on a card that is not a button element. */
+function onActivateKey(act: () => void): (e: KeyboardEvent<HTMLElement>) => void {
+  return (e) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    act();
+  };
+}
+
 /** One server row; `top` places it when the rows are windowed. */
 function ServerRow<T extends ServerBase>({
   state,
@@ -104,6 +114,7 @@ function ServerRow<T extends ServerBase>({
         data-testid="location_row"
         data-server-id={server.id}
         onClick={() => void state.chooseServer(server)}
+        onKeyDown={onActivateKey(() => void state.chooseServer(server))}
       >
         <Flag code={server.countryCode} size={26} lookup={lookup} />
         <span className="location-texts">
@@ -206,6 +217,7 @@ function CountrySectionView<T extends ServerBase>({ state, group, expanded, look
         data-testid="country_header"
         aria-expanded={expanded}
         onClick={() => state.toggleCountry(group.countryKey, expanded)}
+        onKeyDown={onActivateKey(() => state.toggleCountry(group.countryKey, expanded))}
       >
         <Flag code={group.countryKey} size={32} lookup={lookup} />
         <span className="location-texts">
