@@ -7,6 +7,7 @@ import { main } from './app-main.tsx';
 import { installBrowserSeeding } from './browser-seed.ts';
 import { settings } from './config/settings.ts';
 import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
+import { BOOT_SPLASH_ID, dismissBootSplash } from './ui/boot-splash.ts';
 import './ui/toolkit.css';
 
 async function boot(): Promise<void> {
@@ -23,7 +24,13 @@ async function boot(): Promise<void> {
     onUncaughtError: (error) => handleUncaughtError(error),
     onCaughtError: (error) => handleUncaughtError(error),
   });
-  await main({ root, installHandlers: () => installDispatcherErrorHandler(window) });
+  try {
+    await main({ root, installHandlers: () => installDispatcherErrorHandler(window) });
+  } catch (e) {
+    document.getElementById(BOOT_SPLASH_ID)?.remove();
+    throw e;
+  }
+  await dismissBootSplash(container);
 }
 
 void boot();

@@ -7,6 +7,16 @@ import { SelectLanguageRoute } from './select-language.ts';
 import { SplashRoute } from './splash.ts';
 import { NoInternetDialogRoute, UpdateDialogRoute } from './start-dialogs.ts';
 import { WelcomeRoute } from './welcome.ts';
+import {
+  AboutUsRoute,
+  HardHittingProxyRoute,
+  LanguageSelectionRoute,
+  LoginRequiredDialogRoute,
+  PageContentRoute,
+  ResetAppDialogRoute,
+  SettingsRoute,
+  VpnProtocolsRoute,
+} from './settings.ts';
 
 /** Every screen's and dialog's route object on one page; areas add theirs below. */
 export function routes(page: Page) {
@@ -25,6 +35,14 @@ export function routes(page: Page) {
     v2Location: new LocationRoute(page, 'v2ray'),
     wgLocation: new LocationRoute(page, 'wireguard'),
     openVpnLocation: new LocationRoute(page, 'openvpn'),
+    settings: new SettingsRoute(page),
+    loginRequiredDialog: new LoginRequiredDialogRoute(page),
+    resetAppDialog: new ResetAppDialogRoute(page),
+    hardHittingProxy: new HardHittingProxyRoute(page),
+    vpnProtocols: new VpnProtocolsRoute(page),
+    languageSelection: new LanguageSelectionRoute(page),
+    aboutUs: new AboutUsRoute(page),
+    pageContent: new PageContentRoute(page),
   };
 }
 

@@ -7,7 +7,7 @@ import { TranslationService } from '../../utils/translation-service.ts';
 import { _getFlagAsset } from './flag-asset.ts';
 import { v2Home } from './onboarding-routes.tsx';
 import { languageChoices, SelectLanguageState, type LanguageChoice } from './select-language-state.ts';
-import { CloseIcon, FlagIcon } from '../../ui/icons.tsx';
+import { CloseFilledIcon, FlagFilledIcon } from '../../ui/icons.tsx';
 import './select-language-screen.css';
 
 function registeredService(): TranslationService | null {
@@ -48,7 +48,7 @@ export function LanguageFlag({ code, lookup }: { code: string; lookup: FlagLooku
   if (url === undefined || failed)
     return (
       <span className="language-flag placeholder" data-flag="placeholder">
-        <FlagIcon size={20} fill="#9aa0ab" />
+        <FlagFilledIcon size={20} fill="#9aa0ab" />
       </span>
     );
   return <img className="language-flag" src={url} alt="" onError={() => setFailed(true)} />;
@@ -100,7 +100,7 @@ export function SelectLanguageScreen(): ReactNode {
           aria-label="Close"
           onClick={() => void state._skip()}
         >
-          <CloseIcon />
+          <CloseFilledIcon />
         </button>
       </header>
       <hr className="select-language-divider" />

@@ -4,7 +4,7 @@ import { platform } from '../../platform/index.ts';
 import type { AppNavigator } from '../../ui/navigator.ts';
 import { showAppDialog } from '../../ui/overlays.ts';
 import { _tr } from '../../utils/tr.ts';
-import { RefreshIcon } from '../../ui/icons.tsx';
+import { RefreshFilledIcon } from '../../ui/icons.tsx';
 import './no-internet-dialog.css';
 
 function openWifiSettings(): void {
@@ -25,7 +25,7 @@ export function NoInternetDialog({ close }: { close: (retry: boolean) => void })
         {_tr('Unable to connect. Please verify your internet connection and try again.')}
       </p>
       <button type="button" className="no-internet-retry" onClick={() => close(true)}>
-        <RefreshIcon size={20} />
+        <RefreshFilledIcon size={20} />
         Retry
       </button>
       <button type="button" className="no-internet-link" onClick={openWifiSettings}>
