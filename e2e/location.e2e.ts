@@ -137,12 +137,12 @@ describe('location screens', () => {
     ]);
   });
 
-  const CHOICES: [LocationEngine, string, string, Record<string, string>][] = [
-    ['v2ray', 'gb', 'London 1', { v2_name: 'London 1', v2_country_code: 'gb' }],
-    ['wireguard', 'gb', 'London WG', { name: 'London WG', country_code: 'gb' }],
+  const CHOICES: [LocationEngine, number, string, Record<string, string>][] = [
+    ['v2ray', 205, 'London 1', { v2_name: 'London 1', v2_country_code: 'gb' }],
+    ['wireguard', 304, 'London WG', { name: 'London WG', country_code: 'gb' }],
     [
       'openvpn',
-      'gb',
+      104,
       'London OVPN',
       { ovpn_name: 'London OVPN', ovpn_country_code: 'gb', ovpn_username: 'zoru_gb104' },
     ],
@@ -150,17 +150,17 @@ describe('location screens', () => {
 
   it.each(CHOICES)(
     '%s: a row tap stores the server and the home shows it',
-    async (engine, key, name, stored) => {
+    async (engine, id, name, stored) => {
       const page = h.page;
       const route = await startOn(page, engine);
       await route.open();
       await route.waitForList();
-      await route.header(key).click();
+      await route.header('gb').click();
       await route.row(name).click();
       await route.root.waitFor({ state: 'detached' });
       await expect.poll(() => route.home.serverName()).toBe(name);
-      expect(await route.home.byTestId('server_flag').textContent()).toBe('gb');
-      expect(typeof (await readPreference(page, 'server_id'))).toBe('number');
+      expect(await route.home.byTestId('server_flag').textContent()).toBe('🇬🇧');
+      expect(await readPreference(page, 'server_id')).toBe(id);
       for (const [k, v] of Object.entries(stored)) expect(await readSecure(page, k)).toBe(v);
     },
   );
@@ -168,9 +168,10 @@ describe('location screens', () => {
   it('the arrow and the browser Back close the screen and the home keeps its server', async () => {
     const page = h.page;
     const route = await startOn(page, 'v2ray');
-    const before = await route.home.serverName();
     await route.open();
     await route.waitForList();
+    const before = await route.home.serverName();
+    const storedId = await readPreference(page, 'server_id');
     await route.back();
     expect(await route.home.serverName()).toBe(before);
     await route.open();
@@ -179,7 +180,7 @@ describe('location screens', () => {
     await route.root.waitFor({ state: 'detached' });
     await route.home.waitShown();
     expect(await route.home.serverName()).toBe(before);
-    expect(await readPreference(page, 'server_id')).toBeNull();
+    expect(await readPreference(page, 'server_id')).toBe(storedId);
   });
 
   it('V2Ray with a cached list and a hanging back end: the circle for 6 s, then the cached list', async () => {
@@ -215,9 +216,10 @@ describe('location screens', () => {
     async (engine) => {
       const page = h.page;
       const route = await startOn(page, engine);
-      const before = await route.home.serverName();
       await route.open();
       await route.waitForList();
+      const before = await route.home.serverName();
+      const storedId = await readPreference(page, 'server_id');
       await sim(page, (d) => void (d.faults.secureStoreWriteFails = true));
       await route.header('gb').click();
       await route.rows.first().click();
@@ -226,7 +228,7 @@ describe('location screens', () => {
       });
       await toast.waitFor();
       expect(await route.root.isVisible()).toBe(true);
-      expect(await readPreference(page, 'server_id')).toBeNull();
+      expect(await readPreference(page, 'server_id')).toBe(storedId);
       await screenshot(page, `location--save-refused-${engine}`);
       await sim(page, (d) => void (d.faults.secureStoreWriteFails = false));
       await route.back();
@@ -278,21 +280,34 @@ describe('location screens', () => {
     await expect.poll(() => route.home.serverName()).toBe(name);
   });
 
-  it('with ads on, V2Ray requests a banner and WireGuard none', async () => {
+  const bannerLoads = (page: Page) =>
+    sim(page, (d) => d.ads.sdk.loads.filter((l) => l.format === 'banner').length);
+
+  /** Ads on: the launch's app-open ad shows over the home; the user closes it. */
+  async function startWithAds(page: Page, engine: LocationEngine): Promise<LocationRoute> {
+    const route = await startOn(page, engine, true);
+    await page.locator('.sim-ad-fullscreen').getByText('Close ad').click();
+    await page.locator('.sim-ad-fullscreen').waitFor({ state: 'detached' });
+    return route;
+  }
+
+  it('with ads on, the WireGuard screen requests no banner and has no banner area', async () => {
     const page = h.page;
-    const bannerLoads = () => sim(page, (d) => d.ads.sdk.loads.filter((l) => l.format === 'banner').length);
-    const route = await startOn(page, 'wireguard', true);
-    const atHome = await bannerLoads();
+    const route = await startWithAds(page, 'wireguard');
+    const atHome = await bannerLoads(page);
     await route.open();
     await route.waitForList();
     expect(await route.banner.count()).toBe(0);
-    await expectSteady(bannerLoads, atHome);
-    await route.back();
+    await expectSteady(() => bannerLoads(page), atHome);
+  });
 
-    const v2 = await startOn(page, 'v2ray', true);
-    const v2Home = await bannerLoads();
-    await v2.open();
-    await expect.poll(bannerLoads).toBeGreaterThan(v2Home);
-    await v2.banner.waitFor();
+  it('with ads on, the V2Ray screen requests its own banner', async () => {
+    const page = h.page;
+    const route = await startWithAds(page, 'v2ray');
+    const atHome = await bannerLoads(page);
+    await route.open();
+    await expect.poll(() => bannerLoads(page)).toBe(atHome + 1);
+    await route.banner.locator('[data-ad-view="admob-banner"]').waitFor();
+    await settle(page);
   });
 });

@@ -76,8 +76,9 @@ export class LocationRoute extends ScreenRoute {
     await this.waitShown();
   }
 
-  /** Waits until the list area shows countries or its empty text. */
+  /** Waits until the opening fetch has ended and the list area shows countries or its empty text. */
   async waitForList(): Promise<void> {
+    await this.root.locator('.location-list-area[aria-busy="false"]').waitFor();
     await this.root.locator('.location-list, .location-empty').first().waitFor();
   }
 

@@ -322,7 +322,7 @@ export function LocationScreen<T extends ServerBase>({ make }: { make: () => Loc
           onChange={(e) => state.search(e.target.value)}
         />
       </label>
-      <div className="location-list-area">
+      <div className="location-list-area" aria-busy={state.refreshing}>
         <ListAreaView state={state} />
       </div>
       {banner && (

@@ -213,7 +213,9 @@ describe('opening', () => {
     expect(deps.warmInterstitial).toHaveBeenCalledTimes(1);
     expect(list.fetches).toBe(0);
     s.afterFirstFrame();
-    expect(list.fetches).toBe(1);
+    expect([list.fetches, s.refreshing]).toEqual([1, true]);
+    await settle();
+    expect(s.refreshing).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(profileRefreshes).toBe(0);
 

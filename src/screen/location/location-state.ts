@@ -65,6 +65,8 @@ export class LocationScreenState<T extends ServerBase> {
   private readonly list: LocationList<T>;
   private unsubscribeList: (() => void) | null = null;
   private choosing = false;
+  /** Until the opening fetch has ended, the list shown may still be replaced. */
+  refreshing = true;
 
   constructor(
     readonly kind: LocationKind<T>,
@@ -101,7 +103,13 @@ export class LocationScreenState<T extends ServerBase> {
   /** After the first frame: the list fetch (not waited for), then the account check. */
   afterFirstFrame(): void {
     if (!this.mounted) return;
-    this.kind.fetch(this.list).catch((e: unknown) => debugLog(TAG, `list fetch failed: ${describeError(e)}`));
+    this.kind
+      .fetch(this.list)
+      .catch((e: unknown) => debugLog(TAG, `list fetch failed: ${describeError(e)}`))
+      .finally(() => {
+        this.refreshing = false;
+        if (this.mounted) this.changes.notifyListeners();
+      });
     void this.checkAuthAndFetchProfile();
   }
 
