@@ -24,8 +24,8 @@ async function startOn(page: Page, engine: LocationEngine, fill = false): Promis
         has_seen_onboarding: true,
       },
     },
+    adFill: fill,
   });
-  await sim(page, (d, f) => void (d.ads.sdk.fill = f), fill);
   const route = new LocationRoute(page, engine);
   await route.home.waitShown();
   return route;
