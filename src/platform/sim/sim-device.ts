@@ -29,6 +29,18 @@ class Emitter<T> {
   }
 }
 
+/** The part of the simulated device that changed, as its subscribers hear it. */
+export type SimChange =
+  | 'network'
+  | 'appState'
+  /** An engine's stage, traffic or faults. */
+  | 'tunnel'
+  | 'killSwitch'
+  /** A plain request of the app settled. */
+  | 'request'
+  /** A control set from outside (ads fill, consent region, fault switches). */
+  | 'controls';
+
 /**
  * The simulated phone: its network, identity, app state, native channels and the
  * records of what the app asked of it. Reached as `window.__sim` in simulator builds.
@@ -73,6 +85,22 @@ export class SimDevice {
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
   private readonly appStateChanges = new Emitter<AppState>();
+  private readonly deviceChanges = new Emitter<SimChange>();
+
+  constructor() {
+    this.tunnels.onChange = () => this.changed('tunnel');
+    this.vpn.onChange = () => this.changed('killSwitch');
+  }
+
+  /** Hears every change of the device's network, app state, tunnels and kill switch; answers the unsubscribe. */
+  subscribe(listener: (change: SimChange) => void): () => void {
+    return this.deviceChanges.on(listener);
+  }
+
+  /** Tells the subscribers; a caller that sets a plain field (a fault switch, the ads fill) calls it after. */
+  changed(change: SimChange): void {
+    this.deviceChanges.emit(change);
+  }
 
   /** The device's time zone (IANA name). */
   get timeZone(): string {
@@ -92,6 +120,7 @@ export class SimDevice {
   setNetwork(kinds: ConnectivityKind[]): void {
     this.network = [...kinds];
     this.networkChanges.emit([...kinds]);
+    this.changed('network');
   }
 
   setOnline(online: boolean): void {
@@ -102,6 +131,7 @@ export class SimDevice {
     if (state === this.appState) return;
     this.appState = state;
     this.appStateChanges.emit(state);
+    this.changed('appState');
   }
 
   readonly connectivity: Connectivity = {

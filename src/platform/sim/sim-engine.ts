@@ -43,6 +43,7 @@ export abstract class SimEngine implements SimTunnel {
   /** Fault: the tunnel stays up but carries nothing. */
   silence(): void {
     this.silent = true;
+    this.tunnels.changed();
   }
 
   abstract tearDown(): void;
@@ -63,10 +64,12 @@ export abstract class SimEngine implements SimTunnel {
     this.timers.every(timing.tick, () => {
       if (this.silent) {
         this.traffic.idle();
+        this.tunnels.changed();
         return;
       }
       this.traffic.tick();
       onTick?.();
+      this.tunnels.changed();
     });
     if (behaviour === 'drop') this.timers.schedule(timing.dropAfter, () => this.dropTunnel());
     if (behaviour === 'silent') this.timers.schedule(timing.silentAfter, () => this.silence());
@@ -113,6 +116,7 @@ export abstract class SimStagedEngine<Stage extends string> extends SimEngine {
     this.current = stage;
     this.stages.push(stage);
     this.announce(stage, raw);
+    this.tunnels.changed();
   }
 
   /** Tells the listeners of the new stage. */

@@ -16,6 +16,13 @@ export interface SimTunnel {
 /** The device's VPN slot: one tunnel at a time, as on Android. */
 export class SimTunnels {
   private readonly engines: SimTunnel[] = [];
+  /** Told when a registered engine's stage, traffic or faults change. */
+  onChange: () => void = () => {};
+
+  /** Engines call this after a change their observers may show. */
+  changed(): void {
+    this.onChange();
+  }
 
   register(engine: SimTunnel): void {
     this.engines.push(engine);

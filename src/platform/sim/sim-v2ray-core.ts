@@ -190,6 +190,7 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     this.starts.push({ ...options });
     if (this.faults.failNextStart) {
       this.faults.failNextStart = false;
+      this.tunnels.changed();
       this.lastError = 'start failed';
       throw new PlatformException('START_FAILED', 'V2Ray core failed to start');
     }
@@ -269,5 +270,6 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     };
     this.events.push(status);
     for (const l of [...this.listeners]) l({ ...status });
+    this.tunnels.changed();
   }
 }
