@@ -6,6 +6,7 @@ import { SelectLanguageRoute } from './select-language.ts';
 import { SplashRoute } from './splash.ts';
 import { NoInternetDialogRoute, UpdateDialogRoute } from './start-dialogs.ts';
 import { WelcomeRoute } from './welcome.ts';
+import { SimPanelRoute } from './sim-panel.ts';
 
 /** Every screen's and dialog's route object on one page; areas add theirs below. */
 export function routes(page: Page) {
@@ -21,6 +22,7 @@ export function routes(page: Page) {
     underMaintenance: new UnderMaintenanceRoute(page),
     noInternetDialog: new NoInternetDialogRoute(page),
     updateDialog: new UpdateDialogRoute(page),
+    simPanel: new SimPanelRoute(page),
   };
 }
 
