@@ -15,7 +15,7 @@ declare global {
 }
 
 /** The device's subscribers hear of each plain request once it settles (the stand-in has logged it by then). */
-function tellingSettledRequests(inner: PlainHttp, sim: SimDevice): PlainHttp {
+export function tellingSettledRequests(inner: PlainHttp, sim: SimDevice): PlainHttp {
   return {
     send: (req) => {
       const settled = inner.send(req);

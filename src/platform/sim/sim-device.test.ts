@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../memory/test-platform.ts';
 import { VPN_CHANNEL } from '../vpn-channel.ts';
 import type { SimChange } from './sim-device.ts';
+import type { PlainHttp, PlainResponse } from '../http.ts';
+import { tellingSettledRequests } from './browser-platform.ts';
 
 const PRIVATE = 'eHZPPVpiheJRIIgEnZrfm8Ehw3kJtUmTtVqIQYmYxkE=';
 const PUBLIC = 'Buj6wXlLi6D/qduIUNXBQ8z1MrKX0TcO/3Qv6ueNzVM=';
@@ -82,5 +84,27 @@ describe('the device tells its subscribers what changed', () => {
     expect(heard).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(heard).toEqual(['killSwitch']);
+  });
+});
+
+describe('plain requests in the browser build', () => {
+  it.each<[string, () => Promise<PlainResponse>]>([
+    ['answered', () => Promise.resolve({ status: 200, headers: {}, body: '' })],
+    ['failed', () => Promise.reject(new Error('offline'))],
+  ])('an %s request is heard once it settled, and reaches its caller unchanged', async (how, answer) => {
+    let settle: () => void = () => {};
+    const inner: PlainHttp = { send: () => new Promise<void>((r) => (settle = r)).then(answer) };
+    const http = tellingSettledRequests(inner, t.sim);
+    const sent = http.send({ method: 'GET', url: 'https://x.test/' });
+    const outcome = sent.then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([]);
+    settle();
+    expect(await outcome).toBe(how);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['request']);
   });
 });
