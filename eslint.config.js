@@ -3,6 +3,20 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Layers: src/base/ imports nothing of the app; src/platform/ only itself and src/base/.
+const upward = (depth, allowed) => {
+  const up = '../'.repeat(depth);
+  return {
+    group: [`${up}*`, ...allowed.map((a) => `!${up}${a}`)],
+    message: 'This layer cannot import the app.',
+  };
+};
+const noSim = {
+  group: ['**/platform/sim', '**/platform/sim/*', '**/platform/sim/**'],
+  message: 'Only the entry and tests reach the simulator; use the port in src/platform/.',
+};
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/fixtures/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,5 +62,36 @@ export default tseslint.config(
   {
     files: ['vite.config.ts', 'vitest.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/base/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [upward(1, [])] }] },
+  },
+  {
+    files: ['src/platform/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upward(1, ['base', 'base/*', 'platform/*'])] }],
+    },
+  },
+  {
+    files: ['src/platform/*/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upward(2, ['base', 'base/*', 'platform/*'])] }],
+    },
+  },
+  {
+    files: ['src/platform/*/*/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upward(3, ['base', 'base/*', 'platform/*'])] }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'dev-backend/**/*.ts'],
+    ignores: ['src/platform/**', 'src/base/**', 'src/main.tsx', ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noSim] }] },
   },
 );

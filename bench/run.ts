@@ -8,10 +8,20 @@ import * as shareLinks from './sections/share-links.ts';
 import * as servers from './sections/servers.ts';
 import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 import * as startRoads from './sections/start-roads.ts';
+import * as support from './sections/support.ts';
+import * as openVpnSession from './sections/openvpn-session.ts';
 import { describeError } from '../src/base/describe-error.ts';
 
 // Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
-const sections: BenchSection[] = [firstLoad, shareLinks, servers, v2rayPipeline, startRoads];
+const sections: BenchSection[] = [
+  firstLoad,
+  shareLinks,
+  servers,
+  v2rayPipeline,
+  startRoads,
+  support,
+  openVpnSession,
+];
 
 const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
 

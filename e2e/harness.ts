@@ -305,3 +305,20 @@ export async function expectSteady<T>(
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
+
+// --- ads ---
+
+/** No AdMob ad fills in this page, from the simulated device's first moment (`__sim.ads.sdk.fill = false`). */
+export async function noAdFill(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let device: unknown;
+    Object.defineProperty(window, '__sim', {
+      configurable: true,
+      get: () => device,
+      set: (d: { ads: { sdk: { fill: boolean } } }) => {
+        d.ads.sdk.fill = false;
+        device = d;
+      },
+    });
+  });
+}

@@ -89,6 +89,11 @@ describe('the simulated device’s panel', () => {
     await p.get('sim_app_background').click();
     expect(await sim(page, (d) => d.appState)).toBe('background');
     await p.get('sim_app_foreground').click();
+    await sim(page, (d) =>
+      d.lifecycle.onMemoryPressure(() => document.body.setAttribute('data-low-memory', '')),
+    );
+    await p.get('sim_memory_pressure').click();
+    expect(await page.locator('body[data-low-memory]').count()).toBe(1);
 
     await p.get('sim_engage_refuses').click();
     await p.get('sim_fail_start_wireguard').check();

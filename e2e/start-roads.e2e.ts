@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
-import { devGet, devPost, expectSteady, openApp, seedStores, setupBrowserHarness, sim } from './harness.ts';
+import {
+  devGet,
+  devPost,
+  expectSteady,
+  noAdFill,
+  openApp,
+  seedStores,
+  setupBrowserHarness,
+  sim,
+} from './harness.ts';
 import { MAINTENANCE_TEXTS, REGION_BLOCKED_TEXT } from './routes/blocked.ts';
 import { routes } from './routes/index.ts';
 import { SPLASH_TEXTS } from './routes/splash.ts';
@@ -258,6 +267,8 @@ describe('start roads', () => {
   it('a session still up opens its home with no connection wait, and the update offer over it', async () => {
     const page = h.page;
     const r = routes(page);
+    // the home's app-open ad would cover the offer
+    await noAdFill(page);
     await openApp(page);
     await r.welcome.waitShown();
     await seedStores(page, {

@@ -7,6 +7,7 @@ import { main } from './app-main.tsx';
 import { installBrowserSeeding } from './browser-seed.ts';
 import { settings } from './config/settings.ts';
 import { handleUncaughtError, installDispatcherErrorHandler } from './error-hooks.ts';
+import { BOOT_SPLASH_ID, dismissBootSplash } from './ui/boot-splash.ts';
 import { debugLog } from './base/logger.ts';
 import './ui/toolkit.css';
 
@@ -24,7 +25,14 @@ async function boot(): Promise<void> {
     onUncaughtError: (error) => handleUncaughtError(error),
     onCaughtError: (error) => handleUncaughtError(error),
   });
-  const started = await main({ root, installHandlers: () => installDispatcherErrorHandler(window) });
+  let started: 'blocked' | 'started';
+  try {
+    started = await main({ root, installHandlers: () => installDispatcherErrorHandler(window) });
+  } catch (e) {
+    document.getElementById(BOOT_SPLASH_ID)?.remove();
+    throw e;
+  }
+  await dismissBootSplash(container);
   if (import.meta.env.VITE_TARGET !== 'android' && !Capacitor.isNativePlatform()) loadSimPanelLater(started);
 }
 

@@ -8,7 +8,9 @@ export const APP_TITLE = 'Zoru VPN';
 
 /** The root view: title, theme, the navigator whose first screen is the splash. */
 export function ZelkVPNApp({ onFirstFrame }: { onFirstFrame?: () => void }): ReactNode {
-  if (navigator.routes.length === 0) void navigator.push('SplashScreen', () => <SplashScreen />);
+  // no entry animation: the splash takes over from the static one drawn by index.html
+  if (navigator.routes.length === 0)
+    void navigator.push('SplashScreen', () => <SplashScreen />, { transition: 'none' });
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

@@ -12,6 +12,9 @@ import * as tracking from './tracking.ts';
 import * as probes from './probes.ts';
 import * as appSetting from './app-setting.ts';
 import * as trackInstall from './track-install.ts';
+import * as pages from './pages.ts';
+import * as feedback from './feedback.ts';
+import * as benchPage from './bench-page.ts';
 
 /** Every route module of the stand-in; each area adds its own. */
 export const routeModules: RouteModule[] = [
@@ -28,4 +31,7 @@ export const routeModules: RouteModule[] = [
   probes,
   appSetting,
   trackInstall,
+  pages,
+  feedback,
+  benchPage,
 ];

@@ -6,6 +6,16 @@ import { SelectLanguageRoute } from './select-language.ts';
 import { SplashRoute } from './splash.ts';
 import { NoInternetDialogRoute, UpdateDialogRoute } from './start-dialogs.ts';
 import { WelcomeRoute } from './welcome.ts';
+import {
+  AboutUsRoute,
+  HardHittingProxyRoute,
+  LanguageSelectionRoute,
+  LoginRequiredDialogRoute,
+  PageContentRoute,
+  ResetAppDialogRoute,
+  SettingsRoute,
+  VpnProtocolsRoute,
+} from './settings.ts';
 import { SimPanelRoute } from './sim-panel.ts';
 
 /** Every screen's and dialog's route object on one page; areas add theirs below. */
@@ -22,6 +32,14 @@ export function routes(page: Page) {
     underMaintenance: new UnderMaintenanceRoute(page),
     noInternetDialog: new NoInternetDialogRoute(page),
     updateDialog: new UpdateDialogRoute(page),
+    settings: new SettingsRoute(page),
+    loginRequiredDialog: new LoginRequiredDialogRoute(page),
+    resetAppDialog: new ResetAppDialogRoute(page),
+    hardHittingProxy: new HardHittingProxyRoute(page),
+    vpnProtocols: new VpnProtocolsRoute(page),
+    languageSelection: new LanguageSelectionRoute(page),
+    aboutUs: new AboutUsRoute(page),
+    pageContent: new PageContentRoute(page),
     simPanel: new SimPanelRoute(page),
   };
 }

@@ -205,6 +205,21 @@ describe('showAdIfAvailable', () => {
     expect(sdk().showing).not.toBeNull();
   });
 
+  it.each([
+    { gap: 180 * SECOND - 1, shows: false },
+    { gap: 180 * SECOND, shows: true },
+  ])('a foreground $gap ms after a shown app-open ad shows one: $shows', async ({ gap, shows }) => {
+    const m = await held();
+    m.showAdIfAvailable();
+    await settle();
+    sdk().closeFullScreen();
+    await settle();
+    vi.advanceTimersByTime(gap);
+    m.showAdIfAvailable();
+    await settle();
+    expect(sdk().showing !== null).toBe(shows);
+  });
+
   it('skips 30 seconds after an interstitial with the full-screen gap', async () => {
     const m = await held();
     AdHelper.recordFullScreenAdShown();

@@ -57,11 +57,13 @@ export class ChatController extends Notifier {
     this.notifyListeners();
   }
 
-  async sendChat(message: string): Promise<void> {
+  /** Sends one message; answers whether the back end took it (any 2xx). Reloads the chat on 200 only. */
+  async sendChat(message: string): Promise<boolean> {
     this.isSending = true;
     this.notifyListeners();
     const { response } = await this.chatRepo.sendChat(message);
     this.isSending = false;
+    const accepted = response !== undefined && response.status >= 200 && response.status < 300;
     if (!response || response.status !== 200) {
       log(`Failed to send message. Status: ${response?.status ?? 'null'}`);
     } else {
@@ -73,5 +75,6 @@ export class ChatController extends Notifier {
       }
     }
     this.notifyListeners();
+    return accepted;
   }
 }

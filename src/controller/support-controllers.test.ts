@@ -119,7 +119,7 @@ describe('ChatController.sendChat', () => {
     });
     const c = new ChatController(new ChatRepo(client, t.secure));
     const seen = flagsSeen(c);
-    await c.sendChat('Hi');
+    expect(await c.sendChat('Hi')).toBe(true);
     expect(c.chatData).toEqual(MESSAGES);
     expect(seen).toEqual([
       [false, true],
@@ -130,14 +130,19 @@ describe('ChatController.sendChat', () => {
     expect(logs).toContain('Message sent successfully, chat data refreshed');
   });
 
-  it.each<[string, Route, string]>([
-    ['a 201', { status: 201, body: { success: true } }, '201'],
-    ['a 422', { status: 422, body: { success: false, message: 'The message field is required.' } }, 'null'],
-    ['no answer', networkError, 'null'],
-  ])('does not reload the chat after %s', async (_name, failure, status) => {
+  it.each<[string, Route, string, boolean]>([
+    ['a 201', { status: 201, body: { success: true } }, '201', true],
+    [
+      'a 422',
+      { status: 422, body: { success: false, message: 'The message field is required.' } },
+      'null',
+      false,
+    ],
+    ['no answer', networkError, 'null', false],
+  ])('does not reload the chat after %s', async (_name, failure, status, accepted) => {
     routes({ [`POST ${CHAT}`]: failure, [`GET ${CHAT}`]: { status: 200, body: MESSAGES } });
     const c = new ChatController(new ChatRepo(client, t.secure));
-    await c.sendChat('Hi');
+    expect(await c.sendChat('Hi')).toBe(accepted);
     expect(backend.requestsTo(CHAT).map((r) => r.method)).toEqual(['POST']);
     expect(c.chatData).toBeNull();
     expect(c.isSending).toBe(false);

@@ -59,6 +59,8 @@ export interface OpenVpnEngine {
   connect(config: string, name: string, options: OpenVpnConnectOptions): Promise<void>;
   disconnect(): void;
   stage(): Promise<OpenVpnStage>;
+  /** Drops this object's callbacks; the tunnel is left as it is. */
+  dispose(): void;
 }
 
 export interface OpenVpnPlugin {

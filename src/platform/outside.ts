@@ -5,6 +5,8 @@ export type SettingsPage =
 
 export interface Outside {
   openUrl(url: string): Promise<boolean>;
+  /** Whether an outside app can open the address (e.g. the store app for "market:"). */
+  canOpenUrl(url: string): Promise<boolean>;
   openSettings(page: SettingsPage): Promise<void>;
   share(text: string, subject?: string): Promise<void>;
 }

@@ -10,36 +10,93 @@ export interface LottieViewProps {
   width: number;
   height: number;
   loop?: boolean;
+  /** Playback speed; 0.5 plays at half speed (twice the animation's own duration). */
+  speed?: number;
+  /** Called once the animation's first frame is drawn. */
+  onLoaded?: () => void;
   className?: string;
   style?: CSSProperties;
 }
 
 interface Player {
   destroy(): void;
+  setSpeed(speed: number): void;
+  readonly isLoaded: boolean;
+  addEventListener(name: 'DOMLoaded', callback: () => void): () => void;
 }
 
-/** Plays a bundled Lottie animation with the light SVG player, which loads after the first frame. */
+type PlayerModule = typeof import('lottie-web/build/player/lottie_light');
+
+let playerModule: Promise<PlayerModule> | null = null;
+const animationTexts = new Map<string, Promise<string>>();
+
+function loadPlayer(): Promise<PlayerModule> {
+  playerModule ??= import('lottie-web/build/player/lottie_light').catch((e: unknown) => {
+    playerModule = null;
+    throw e;
+  });
+  return playerModule;
+}
+
+/** The animation's JSON text, fetched once per address (parsed afresh for each player). */
+function loadAnimationText(src: string): Promise<string> {
+  let pending = animationTexts.get(src);
+  if (!pending) {
+    pending = fetch(src).then((res) => {
+      if (!res.ok) throw new Error(`animation answered ${res.status}`);
+      return res.text();
+    });
+    pending.catch(() => animationTexts.delete(src));
+    animationTexts.set(src, pending);
+  }
+  return pending;
+}
+
+/** Starts loading the player and the given animations, so a later `LottieView` draws sooner. */
+export function preloadLottie(...srcs: string[]): void {
+  loadPlayer().catch((e: unknown) => debugLog(TAG, `player not preloaded: ${describeError(e)}`));
+  for (const src of srcs)
+    loadAnimationText(src).catch((e: unknown) =>
+      debugLog(TAG, `animation not preloaded: ${describeError(e)}`),
+    );
+}
+
+/** After the frame being drawn has been painted. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Plays a bundled Lottie animation with the light SVG player. The player and the animation are
+ * fetched once the box has been painted, so they stay out of the screen's first frame.
+ */
 export function LottieView({
   src,
   width,
   height,
   loop = true,
+  speed = 1,
+  onLoaded,
   className,
   style,
 }: LottieViewProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
+  const loaded = useRef(onLoaded);
+  loaded.current = onLoaded;
   useEffect(() => {
     let player: Player | undefined;
     let cancelled = false;
-    void (async () => {
+    const load = async () => {
       try {
-        const [{ default: lottie }, data] = await Promise.all([
-          import('lottie-web/build/player/lottie_light'),
-          fetch(src).then((res) => {
-            if (!res.ok) throw new Error(`animation answered ${res.status}`);
-            return res.json() as Promise<unknown>;
-          }),
-        ]);
+        const [{ default: lottie }, text] = await Promise.all([loadPlayer(), loadAnimationText(src)]);
+        const data: unknown = JSON.parse(text);
         const container = box.current;
         if (cancelled || !container) return;
         player = lottie.loadAnimation({
@@ -49,14 +106,22 @@ export function LottieView({
           autoplay: true,
           animationData: data,
         });
+        if (speed !== 1) player.setSpeed(speed);
+        const tell = () => {
+          if (!cancelled) loaded.current?.();
+        };
+        if (player.isLoaded) tell();
+        else player.addEventListener('DOMLoaded', tell);
       } catch (e) {
         debugLog(TAG, `animation not shown: ${describeError(e)}`);
       }
-    })();
+    };
+    const cancelLoad = afterPaint(() => void load());
     return () => {
       cancelled = true;
+      cancelLoad();
       player?.destroy();
     };
-  }, [src, loop]);
+  }, [src, loop, speed]);
   return <div ref={box} className={className} style={{ width, height, ...style }} aria-hidden="true" />;
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useNotifier } from './notifier.ts';
 import { navigator as appNavigator, type AppNavigator, type Route } from './navigator.ts';
 import { toasts } from './toast.ts';
+import { snackbars } from './snackbar.ts';
 
 function PageLayer({ route, visible }: { route: Route; visible: boolean }) {
   return (
@@ -39,7 +40,12 @@ export function ToastHost(): ReactNode {
   return (
     <div className="toast-host" aria-live="polite">
       {toasts.items.map((t) => (
-        <div key={t.id} className={`toast toast-${t.kind}`} role="status">
+        <div
+          key={t.id}
+          className={`toast toast-${t.kind}`}
+          role="status"
+          style={t.fontSize === undefined ? undefined : { fontSize: t.fontSize }}
+        >
           {t.message}
         </div>
       ))}
@@ -47,7 +53,18 @@ export function ToastHost(): ReactNode {
   );
 }
 
-/** Renders the navigator's pages, the overlays above them, and the toasts. */
+export function SnackbarHost(): ReactNode {
+  useNotifier(snackbars);
+  const s = snackbars.current;
+  if (!s) return null;
+  return (
+    <div key={s.id} className="snackbar" role="status" aria-live="polite">
+      {s.message}
+    </div>
+  );
+}
+
+/** Renders the navigator's pages, the overlays above them, the snackbar and the toasts. */
 export function NavigatorView({ nav = appNavigator }: { nav?: AppNavigator }): ReactNode {
   useNotifier(nav);
   const routes = nav.routes;
@@ -61,6 +78,7 @@ export function NavigatorView({ nav = appNavigator }: { nav?: AppNavigator }): R
           <OverlayLayer key={r.id} route={r} nav={nav} />
         ),
       )}
+      <SnackbarHost />
       <ToastHost />
     </div>
   );

@@ -59,6 +59,7 @@ beforeEach(() => {
         connect: async () => {},
         disconnect: () => void log.push(`${Date.now()} ovpn.disconnect`),
         stage: async () => 'disconnected',
+        dispose: () => void log.push(`${Date.now()} ovpn.dispose`),
       };
     },
   };
@@ -87,6 +88,7 @@ const ALL_STEPS = [
   'ovpn.create',
   'ovpn.initialize()',
   'ovpn.disconnect',
+  'ovpn.dispose',
   'force',
 ];
 
@@ -148,6 +150,7 @@ describe('order, limits and the closing pause', () => {
         '0 wg.initialize(DezoVIR)',
         '0 ovpn.create',
         '0 ovpn.initialize()',
+        '0 ovpn.dispose',
         '0 force',
       ],
       doneAt: 800,

@@ -58,8 +58,12 @@ async function tearDownAll(): Promise<void> {
   });
   await step('openvpn', async () => {
     const engine = p.openvpn.create({ onStatus: noop, onStage: noop });
-    await engine.initialize();
-    engine.disconnect();
+    try {
+      await engine.initialize();
+      engine.disconnect();
+    } finally {
+      engine.dispose();
+    }
   });
   await step('forceDisconnectVpn', async () => {
     await vpnChannelOver(p.channels).forceDisconnectVpn();

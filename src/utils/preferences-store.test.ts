@@ -27,4 +27,20 @@ describe('PreferencesStore', () => {
     expect(first).toBe(second);
     expect(keys).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    { given: 3.7, kept: 3 },
+    { given: -3.7, kept: -3 },
+    { given: 1700000000123.9, kept: 1700000000123 },
+  ])(
+    'setInt($given) keeps $kept, read back as an integer here and after a reload',
+    async ({ given, kept }) => {
+      const backend = new MemoryPreferencesBackend();
+      const store = await PreferencesStore.open(backend);
+      await store.setInt('n', given);
+      expect(store.getInt('n')).toBe(kept);
+      expect(backend.data.get('n')).toBe(String(kept));
+      expect((await PreferencesStore.open(backend)).getInt('n')).toBe(kept);
+    },
+  );
 });

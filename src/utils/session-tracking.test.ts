@@ -520,6 +520,11 @@ describe('OpenVPN counters', () => {
     { out: 'abc', inn: '5000', sentBytes: 0, received: 5000, stored: [null, 5000] },
     { out: '12.5', inn: '7', sentBytes: 0, received: 7, stored: [null, 7] },
     { out: '300', inn: '', sentBytes: 300, received: 0, stored: [300, null] },
+    { out: ' 12 ', inn: '40', sentBytes: 0, received: 40, stored: [null, 40] },
+    { out: '9', inn: '+40', sentBytes: 9, received: 0, stored: [9, null] },
+    { out: '-5', inn: '8', sentBytes: 0, received: 8, stored: [null, 8] },
+    { out: '6', inn: '1e3', sentBytes: 6, received: 0, stored: [6, null] },
+    { out: '0012', inn: '99999999999999999999', sentBytes: 12, received: 0, stored: [12, null] },
   ])(
     'counters "$out" and "$inn": sends $sentBytes and $received',
     async ({ out, inn, sentBytes, received, stored }) => {
@@ -563,6 +568,8 @@ describe('V2Ray traffic totals', () => {
   it.each([
     { name: 'numbers', stats: [50, 60], totals: { upload: 50, download: 60 } },
     { name: 'non-numbers', stats: ['x', '7'], totals: { upload: 0, download: 7 } },
+    { name: 'signed or padded texts', stats: [' 12', '-7'], totals: { upload: 0, download: 0 } },
+    { name: 'negative or fractional numbers', stats: [-3, 2.5], totals: { upload: 0, download: 0 } },
     { name: 'a short list', stats: ['99'], totals: { upload: 0, download: 0 } },
     { name: 'no list', stats: 'oops', totals: { upload: 0, download: 0 } },
   ])('reads a plug-in answer of $name', async ({ stats, totals }) => {

@@ -152,11 +152,12 @@ export function estimateTraffic(elapsedMs: number): TrafficEstimate {
   };
 }
 
-/** An engine's counter text as an integer; anything that is not a whole number counts as 0. */
+/** An engine's counter as an integer: decimal digits alone (no sign, blank or exponent), else 0. */
 export function parseCounter(value: unknown): number {
-  if (typeof value !== 'string' && typeof value !== 'number') return 0;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+  if (typeof value !== 'string' || !/^\d+$/.test(value)) return 0;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : 0;
 }
 
 export interface TrafficTotals {

@@ -108,16 +108,27 @@ export function nativeEngines(): Pick<Platform, 'v2ray' | 'wireguard' | 'openvpn
   const openvpn: OpenVpnPlugin = {
     create: (callbacks) => {
       let listening = false;
+      let disposed = false;
+      const handles: Handle[] = [];
+      const keep = (h: Handle): void => {
+        if (disposed) void h.remove();
+        else handles.push(h);
+      };
       return {
         initialize: async (options) => {
           const now = await ovpn.initialize();
+          if (disposed) return;
           if (!listening) {
             listening = true;
-            await ovpn.addListener('stage', (e) => callbacks.onStage(ovpnStage(e.stage), e.raw));
-            await ovpn.addListener('status', (s) => callbacks.onStatus(s));
+            keep(await ovpn.addListener('stage', (e) => callbacks.onStage(ovpnStage(e.stage), e.raw)));
+            keep(await ovpn.addListener('status', (s) => callbacks.onStatus(s)));
           }
           options?.lastStage?.(ovpnStage(now.stage));
           options?.lastStatus?.(now.status);
+        },
+        dispose: () => {
+          disposed = true;
+          for (const h of handles.splice(0)) void h.remove();
         },
         connect: (config, name, options) => ovpn.connect({ config, name, ...options }),
         // the outcome arrives as stages; a refused request must not surface as an unhandled rejection

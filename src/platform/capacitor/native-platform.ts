@@ -169,6 +169,8 @@ export function createNativePlatform(): Platform {
         appListeners.add(l);
         return () => appListeners.delete(l);
       },
+      // Capacitor's App plug-in relays no low-memory notice.
+      onMemoryPressure: () => () => {},
     },
     crash: { recordError: async () => {} },
     cloud: { initialize: async () => {} },
@@ -177,6 +179,8 @@ export function createNativePlatform(): Platform {
         await Browser.open({ url });
         return true;
       },
+      // the browser plug-in opens web addresses only; no app-launcher plug-in in this build
+      canOpenUrl: async (url) => /^https?:/i.test(url),
       openSettings: (page) => Channels.openSettings({ page }),
       share: async (text, subject) => {
         await Share.share(subject === undefined ? { text } : { text, title: subject });

@@ -56,7 +56,11 @@ export class SimDevice {
   readonly tunnels = new SimTunnels();
   readonly v2ray = new SimV2RayCore(this.channels, this.hostLookup, this.tunnels);
   readonly wireguard = new SimWireGuard(this.hostLookup, this.tunnels);
-  readonly openvpn = new SimOpenVpn(this.hostLookup, this.tunnels);
+  readonly openvpn = new SimOpenVpn(
+    this.hostLookup,
+    this.tunnels,
+    () => this.network.length > 0 && this.network.every((k) => k === 'none'),
+  );
   /** The app's native side on `com.dezovir.app/vpn`: kill switch, forced disconnect, battery exemption. */
   readonly vpn = new VpnChannelSim(this.channels, this.tunnels);
   /** The Google account picker. */
@@ -81,10 +85,15 @@ export class SimDevice {
   readonly faults = {
     cloudInitFails: false,
     portraitLockFails: false,
+    /** The URL opener answers false (no app takes the address). */
+    openUrlRefused: false,
+    /** The URL opener throws. */
+    openUrlFails: false,
   };
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
   private readonly appStateChanges = new Emitter<AppState>();
+  private readonly memoryNotices = new Emitter<void>();
   private readonly deviceChanges = new Emitter<SimChange>();
 
   constructor() {
@@ -134,6 +143,11 @@ export class SimDevice {
     this.changed('appState');
   }
 
+  /** Sends the system's low-memory notice to the app. */
+  memoryPressure(): void {
+    this.memoryNotices.emit();
+  }
+
   readonly connectivity: Connectivity = {
     check: async () => [...this.network],
     onChange: (l) => this.networkChanges.on(l),
@@ -157,6 +171,7 @@ export class SimDevice {
   readonly lifecycle: AppLifecycle = {
     current: () => this.appState,
     onChange: (l) => this.appStateChanges.on(l),
+    onMemoryPressure: (l) => this.memoryNotices.on(l),
   };
 
   readonly crash: CrashReporter = {
@@ -173,9 +188,12 @@ export class SimDevice {
 
   readonly outside: Outside = {
     openUrl: async (url) => {
+      if (this.faults.openUrlFails) throw new Error('no activity found to handle the intent');
       this.openedUrls.push(url);
-      return true;
+      return !this.faults.openUrlRefused;
     },
+    // no store app on the simulated phone
+    canOpenUrl: async (url) => !url.toLowerCase().startsWith('market:'),
     openSettings: async (page) => {
       this.openedSettings.push(page);
     },

@@ -148,3 +148,74 @@ describe('simulated OpenVPN engine', () => {
     expect(names().slice(-2)).toEqual(['disconnecting', 'disconnected']);
   });
 });
+
+describe('simulated OpenVPN engine: stop stages, faults and counters', () => {
+  async function connected(): Promise<void> {
+    await engine.connect(ovpn('ovpn-de1.zoru-sim.test'), 'p', CREDS);
+    await vi.advanceTimersByTimeAsync(1800);
+    stages.length = 0;
+  }
+
+  it.each([
+    {
+      stopStages: 'normal',
+      at300: ['disconnecting', 'disconnected'],
+      at8000: ['disconnecting', 'disconnected'],
+    },
+    { stopStages: 'disconnectedOnly', at300: ['disconnected'], at8000: ['disconnected'] },
+    { stopStages: 'none', at300: [], at8000: [] },
+    { stopStages: 'late', at300: [], at8000: ['disconnected'] },
+  ] as const)('a disconnect sending $stopStages', async ({ stopStages, at300, at8000 }) => {
+    await connected();
+    t.sim.openvpn.faults.stopStages = stopStages;
+    engine.disconnect();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(names()).toEqual(at300);
+    await vi.advanceTimersByTimeAsync(7700);
+    expect(names()).toEqual(at8000);
+    expect(await engine.stage()).toBe('disconnected');
+    expect(t.sim.tunnels.anyConnected).toBe(false);
+  });
+
+  it('a tunnel dying with an error after connected', async () => {
+    await connected();
+    t.sim.openvpn.failTunnel();
+    expect(stages).toEqual([['error', 'ERROR']]);
+    expect(t.sim.tunnels.anyConnected).toBe(false);
+  });
+
+  it('counters set as any text reach the records as they are, until cleared', async () => {
+    await connected();
+    t.sim.openvpn.setCounters({ byteIn: 'abc', byteOut: ' 12 ', packetsIn: '' });
+    expect(statuses.at(-1)).toMatchObject({ byteIn: 'abc', byteOut: ' 12 ', packetsIn: '' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses.at(-1)).toMatchObject({ byteIn: 'abc', byteOut: ' 12 ' });
+    t.sim.openvpn.setCounters(null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Number(statuses.at(-1)!.byteIn)).toBeGreaterThan(0);
+  });
+
+  it('nothing passes while the device is offline', async () => {
+    await connected();
+    t.sim.setOnline(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = statuses.at(-1)!;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses.at(-1)).toMatchObject({ byteIn: before.byteIn, byteOut: before.byteOut });
+    t.sim.setOnline(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Number(statuses.at(-1)!.byteIn)).toBeGreaterThan(Number(before.byteIn));
+  });
+
+  it('an engine object that dropped its callbacks hears nothing more', async () => {
+    const heard: OpenVpnStage[] = [];
+    const other = t.platform.openvpn.create({ onStage: (s) => heard.push(s), onStatus: () => {} });
+    await other.initialize();
+    expect(t.sim.openvpn.listenerCount).toBe(2);
+    other.dispose();
+    await other.initialize();
+    expect(t.sim.openvpn.listenerCount).toBe(1);
+    await connected();
+    expect(heard).toEqual([]);
+  });
+});

@@ -10,7 +10,7 @@ import type {
 import { PlatformException } from '../method-channel.ts';
 import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
-import { formatDuration } from './sim-servers.ts';
+import { formatDuration, type SimServerBehaviour } from './sim-servers.ts';
 import type { SimTunnels } from './sim-tunnels.ts';
 import { describeError } from '../../base/describe-error.ts';
 
@@ -30,6 +30,8 @@ export interface SimOpenVpnTiming {
   stop: number;
   dropAfter: number;
   silentAfter: number;
+  /** A `late` disconnect: "disconnected" this long after the call. */
+  lateStop: number;
 }
 
 export const SIM_OPENVPN_TIMING: Readonly<SimOpenVpnTiming> = {
@@ -44,7 +46,18 @@ export const SIM_OPENVPN_TIMING: Readonly<SimOpenVpnTiming> = {
   stop: 300,
   dropAfter: 20_000,
   silentAfter: 8_000,
+  lateStop: 8_000,
 };
+
+/**
+ * How the engine answers a disconnect call: "disconnecting" then "disconnected" (`normal`),
+ * "disconnected" alone, no stage at all (the tunnel still ends), or "disconnected" alone after
+ * `timing.lateStop`.
+ */
+export type SimOpenVpnStopStages = 'normal' | 'disconnectedOnly' | 'none' | 'late';
+
+/** The four counters of the status record as the engine hands them over (any text). */
+export type SimOpenVpnCounters = Pick<OpenVpnStatus, 'byteIn' | 'byteOut' | 'packetsIn' | 'packetsOut'>;
 
 const RAW: Record<OpenVpnStage, string> = {
   preparing: 'PREPARE',
@@ -96,11 +109,15 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
     denyConsent: false,
     /** The next connect call fails (consumed). */
     failNextStart: false,
+    /** The stages a disconnect call sends. */
+    stopStages: 'normal' as SimOpenVpnStopStages,
   };
   timing: SimOpenVpnTiming = { ...SIM_OPENVPN_TIMING };
 
   status: OpenVpnStatus | null = null;
   readonly connects: SimOpenVpnConnect[] = [];
+  /** When each disconnect call came (epoch ms), running tunnel or not. */
+  readonly stops: number[] = [];
   protected readonly idleStages: readonly OpenVpnStage[] = [
     'disconnected',
     'disconnecting',
@@ -112,14 +129,28 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
   private seconds = 0;
   private connectedOn: number | null = null;
   private readonly engines = new Set<OpenVpnCallbacks>();
+  /** Counter texts that replace the real ones in every record; null: the real counts. */
+  private counters: Partial<SimOpenVpnCounters> | null = null;
 
-  constructor(hostLookup: SimHostLookup, tunnels: SimTunnels) {
+  /** `offline`: the device has no network (no traffic passes then). */
+  constructor(
+    hostLookup: SimHostLookup,
+    tunnels: SimTunnels,
+    private readonly offline: () => boolean = () => false,
+  ) {
     super(31, hostLookup, tunnels);
   }
 
+  /** Plug-in objects whose callbacks are still held. */
+  get listenerCount(): number {
+    return this.engines.size;
+  }
+
   create(callbacks: OpenVpnCallbacks): OpenVpnEngine {
+    let disposed = false;
     return {
       initialize: async (options?: OpenVpnInitOptions) => {
+        if (disposed) return;
         this.engines.add(callbacks);
         options?.lastStage?.(this.current);
         options?.lastStatus?.(this.status === null ? null : { ...this.status });
@@ -127,7 +158,25 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
       connect: async (config, name, options) => this.connect(config, name, options),
       disconnect: () => this.disconnect(),
       stage: async () => this.current,
+      dispose: () => {
+        disposed = true;
+        this.engines.delete(callbacks);
+      },
     };
+  }
+
+  /** Fault: the tunnel dies with "error" (e.g. after connected). */
+  failTunnel(raw = 'ERROR'): void {
+    if (this.active) this.end('error', raw);
+  }
+
+  /**
+   * The counters of every following record as these texts ("abc", "", " 12 " included); a
+   * record goes out at once while connected. null: the real counts again.
+   */
+  setCounters(counters: Partial<SimOpenVpnCounters> | null): void {
+    this.counters = counters === null ? null : { ...counters };
+    if (this.connected) this.report();
   }
 
   private async connect(config: string, name: string, options: OpenVpnConnectOptions): Promise<void> {
@@ -184,19 +233,49 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
       this.connectedOn = Date.now();
       this.set('connected');
       this.report();
-      this.runConnected(behaviour, t, () => {
-        this.seconds += t.tick / 1000;
-        this.report();
-      });
+      this.runConnectedPhase(behaviour, t);
     });
   }
 
+  /** Like the shared connected phase, but nothing passes while the device is offline. */
+  private runConnectedPhase(behaviour: SimServerBehaviour, t: SimOpenVpnTiming): void {
+    this.timers.every(t.tick, () => {
+      if (this.silent) {
+        this.traffic.idle();
+        return;
+      }
+      if (this.offline()) this.traffic.idle();
+      else this.traffic.tick();
+      this.seconds += t.tick / 1000;
+      this.report();
+    });
+    if (behaviour === 'drop') this.timers.schedule(t.dropAfter, () => this.dropTunnel());
+    if (behaviour === 'silent') this.timers.schedule(t.silentAfter, () => this.silence());
+  }
+
   private disconnect(): void {
+    this.stops.push(Date.now());
     if (this.current === 'disconnected') return;
     this.timers.dispose();
     this.silent = false;
-    this.timers.schedule(0, () => this.set('disconnecting'));
-    this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
+    this.traffic.idle();
+    switch (this.faults.stopStages) {
+      case 'normal':
+        this.timers.schedule(0, () => this.set('disconnecting'));
+        this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
+        return;
+      case 'disconnectedOnly':
+        this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
+        return;
+      case 'late':
+        this.timers.schedule(this.timing.lateStop, () => this.set('disconnected'));
+        return;
+      case 'none':
+        // The tunnel ends; no listener hears of it.
+        this.current = 'disconnected';
+        this.stages.push('disconnected');
+        return;
+    }
   }
 
   private report(): void {
@@ -207,6 +286,7 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
       byteOut: String(this.traffic.upload),
       packetsIn: String(this.traffic.packetsDown),
       packetsOut: String(this.traffic.packetsUp),
+      ...this.counters,
     };
     this.status = s;
     for (const e of [...this.engines]) e.onStatus({ ...s });

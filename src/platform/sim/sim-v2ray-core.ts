@@ -117,6 +117,8 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
   consentGranted = false;
   /** Every start's options, in order. */
   readonly starts: V2RayStartOptions[] = [];
+  /** When each stop call came (epoch ms), running tunnel or not. */
+  readonly stops: number[] = [];
   /** Why the last start failed, or null. */
   lastError: string | null = null;
   /** The server the running configuration points at. */
@@ -244,6 +246,7 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
   }
 
   private async stop(): Promise<void> {
+    this.stops.push(Date.now());
     if (this.state === 'DISCONNECTED') return;
     this.end();
     this.timers.schedule(this.timing.stop, () => this.emit());

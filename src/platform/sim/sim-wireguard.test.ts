@@ -117,3 +117,53 @@ describe('simulated WireGuard engine', () => {
     expect(later).toEqual([]);
   });
 });
+
+describe('simulated WireGuard faults', () => {
+  async function connect(): Promise<void> {
+    await t.platform.wireguard.start('wg-de1.zoru-sim.test:51820', wg('wg-de1.zoru-sim.test:51820'), '');
+    await vi.advanceTimersByTimeAsync(1200);
+    stages.length = 0;
+  }
+
+  it.each([
+    { outcome: 'connected' as const, after: ['reconnecting', 'connected'], up: true },
+    { outcome: 'noConnection' as const, after: ['reconnecting', 'noConnection'], up: false },
+  ])('reconnects by itself to $outcome', async ({ outcome, after, up }) => {
+    await connect();
+    t.sim.wireguard.reconnectByItself(outcome);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual(after);
+    expect(t.sim.tunnels.passingTraffic).toBe(up);
+  });
+
+  it('a silent stop ends the tunnel without a stage; a hanging stop never returns and keeps it', async () => {
+    await connect();
+    t.sim.wireguard.faults.hangNextStop = true;
+    let returned = false;
+    void t.platform.wireguard.stop().then(() => (returned = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([returned, stages, await t.platform.wireguard.stage()]).toEqual([false, [], 'connected']);
+    t.sim.wireguard.faults.silentNextStop = true;
+    await t.platform.wireguard.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([stages, await t.platform.wireguard.stage(), t.sim.tunnels.passingTraffic]).toEqual([
+      [],
+      'disconnected',
+      false,
+    ]);
+  });
+
+  it('drops to no connection', async () => {
+    await connect();
+    t.sim.wireguard.dropToNoConnection();
+    expect(stages).toEqual(['noConnection']);
+  });
+
+  it('a refused text names the line, never its content', async () => {
+    const keyAlone = PRIVATE.slice(0, 43);
+    const text = wg('wg-de1.zoru-sim.test:51820').replace('[Peer]', `[Peer]\n${keyAlone}`);
+    const error: unknown = await t.platform.wireguard.start('x', text, '').catch((e: unknown) => e);
+    expect(String(error)).toMatch(/Invalid line \d+/);
+    expect(String(error)).not.toContain(keyAlone.slice(0, 8));
+  });
+});

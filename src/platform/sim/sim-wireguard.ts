@@ -18,6 +18,8 @@ export interface SimWireGuardTiming {
   dropAfter: number;
   /** A `silent-` server stops carrying traffic this long after "connected". */
   silentAfter: number;
+  /** The engine's own reconnecting lasts this long. */
+  reconnect: number;
 }
 
 export const SIM_WIREGUARD_TIMING: Readonly<SimWireGuardTiming> = {
@@ -28,6 +30,7 @@ export const SIM_WIREGUARD_TIMING: Readonly<SimWireGuardTiming> = {
   stop: 300,
   dropAfter: 20_000,
   silentAfter: 8_000,
+  reconnect: 1000,
 };
 
 export interface SimWireGuardStart {
@@ -49,7 +52,9 @@ function isKey(text: string): boolean {
 /** Section keys of a wg-quick text; throws the reason the engine refuses it. */
 export function inspectWgQuick(text: string): { endpoints: string[] } {
   const sections: { name: string; keys: Map<string, string> }[] = [];
+  let lineNo = 0;
   for (const raw of text.split(/\r?\n/)) {
+    lineNo++;
     const line = raw.replace(/#.*/, '').trim();
     if (line === '') continue;
     const header = /^\[(\w+)\]$/.exec(line);
@@ -59,7 +64,8 @@ export function inspectWgQuick(text: string): { endpoints: string[] } {
     }
     const eq = line.indexOf('=');
     const current = sections[sections.length - 1];
-    if (eq <= 0 || !current) throw new Error(`Invalid line: ${line.slice(0, 40)}`);
+    // the line number only: a line may hold a key
+    if (eq <= 0 || !current) throw new Error(`Invalid line ${lineNo}`);
     current.keys.set(line.slice(0, eq).trim().toLowerCase(), line.slice(eq + 1).trim());
   }
   const iface = sections.filter((s) => s.name === 'interface');
@@ -87,11 +93,17 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
     denyConsent: false,
     /** The next start call fails (consumed). */
     failNextStart: false,
+    /** The next stop ends the tunnel without sending any stage (consumed). */
+    silentNextStop: false,
+    /** The next stop never returns and leaves the tunnel as it is (consumed). */
+    hangNextStop: false,
   };
   timing: SimWireGuardTiming = { ...SIM_WIREGUARD_TIMING };
 
   interfaceName: string | null = null;
   readonly starts: SimWireGuardStart[] = [];
+  /** When each stop call came (epoch ms), running tunnel or not. */
+  readonly stops: number[] = [];
   protected readonly idleStages: readonly WireGuardStage[] = [
     'disconnected',
     'noConnection',
@@ -157,11 +169,45 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
   }
 
   async stop(): Promise<void> {
+    this.stops.push(Date.now());
+    if (this.faults.hangNextStop) {
+      this.faults.hangNextStop = false;
+      return new Promise<void>(() => {});
+    }
     if (!this.active) return;
+    if (this.faults.silentNextStop) {
+      this.faults.silentNextStop = false;
+      this.timers.dispose();
+      this.silent = false;
+      this.traffic.idle();
+      this.current = 'disconnected';
+      return;
+    }
     this.timers.dispose();
     this.silent = false;
     this.set('disconnecting');
     this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
+  }
+
+  /** Fault: while connected, the engine reconnects by itself, back to connected or on to no connection. */
+  reconnectByItself(outcome: 'connected' | 'noConnection' = 'connected'): void {
+    if (this.current !== 'connected') return;
+    const behaviour = this.behaviour ?? 'works';
+    this.timers.dispose();
+    this.set('reconnecting');
+    this.timers.schedule(this.timing.reconnect, () => {
+      if (outcome === 'noConnection') {
+        this.end('noConnection');
+        return;
+      }
+      this.set('connected');
+      this.runConnected(behaviour, { ...this.timing, tick: 1000 });
+    });
+  }
+
+  /** Fault: the tunnel is lost (no connection). */
+  dropToNoConnection(): void {
+    if (this.active) this.end('noConnection');
   }
 
   async stage(): Promise<WireGuardStage> {

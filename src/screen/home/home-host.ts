@@ -37,13 +37,19 @@ export interface EndSessionHooks {
   captureSessionSummary(): Promise<SessionStats>;
   /** The session length: Safe Time (V2Ray) or now minus the connected-at time. */
   sessionLengthMs(): number;
-  /** The home's forced stop (`_forceDisconnectVpn`, `_forceDisconnectWg`, `_safeDisconnect`). */
+  /**
+   * The home's forced stop (`_forceDisconnectVpn`, `_forceDisconnectWg`; OpenVPN: its heartbeat and
+   * health monitor, then `_safeDisconnect`). The road in home-dialogs.tsx orders it with the figures.
+   */
   stopTunnel(): Promise<void>;
   /** WireGuard, OpenVPN: clear the connected-at time after the summary. */
   clearConnectedAt?(): void;
   /** OpenVPN: reset stage and flags when a step from the stop onwards fails. */
   resetAfterFailedStop?(): void;
-  /** The stored selection the summary names. */
+  /**
+   * The stored selection the summary names: V2Ray `v2_name` (else the row name) and `v2_country_code`;
+   * WireGuard `name` and `country_code`; OpenVPN `ovpn_name` and `ovpn_country_code` ("" when not stored).
+   */
   summaryServer(): { name: string; countryCode: string };
 }
 
@@ -55,8 +61,12 @@ export interface HomeHost {
   isShown(): boolean;
   /** Card animation, Safe Time pill and tap, from one getter. */
   readonly cardState: CardState;
-  /** Server row name and flag text (the face applies the engine's empty-flag rule). */
+  /** Server row name. */
   displayName(): string;
+  /**
+   * The stored country code of the row's server as loaded ("" when none); the face turns it into
+   * the flag with `_getFlagEmoji` and the engine's fallback.
+   */
   displayFlag(): string;
   /** The Safe Time duration shown in the pill. */
   safeTimeMs(): number;

@@ -74,7 +74,8 @@ describe('WelcomeScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('Skip'));
     });
-    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']));
+    // the home's code loads first
+    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']), { timeout: 5000 });
     expect(prefs.getBool('has_seen_onboarding')).toBe(true);
     expect(navigator.routes[0]!.transition).toBe('leftToRight');
   });

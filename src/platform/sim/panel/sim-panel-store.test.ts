@@ -227,13 +227,10 @@ describe('SimPanelStore', () => {
     else expect(dev).toHaveBeenCalledWith('POST', '/__dev/geo', body);
   });
 
-  it('offers memory pressure only on a device that has it', () => {
-    expect(store.snapshot().device.canRaiseMemoryPressure).toBe(false);
-    const raised = vi.fn();
-    Object.assign(t.sim, { memoryPressure: raised });
-    t.sim.changed('controls');
-    expect(store.snapshot().device.canRaiseMemoryPressure).toBe(true);
+  it('sends the low-memory notice to the app', () => {
+    const heard = vi.fn();
+    t.platform.lifecycle.onMemoryPressure(heard);
     store.raiseMemoryPressure();
-    expect(raised).toHaveBeenCalledOnce();
+    expect(heard).toHaveBeenCalledOnce();
   });
 });

@@ -52,19 +52,12 @@ export interface DeviceView {
   killSwitchEngage: SimKillSwitchEngage;
   adsFill: boolean;
   consentRegion: 'eea' | 'other';
-  /** The device can raise memory pressure (a newer simulator). */
-  canRaiseMemoryPressure: boolean;
 }
 
 const LABELS: Record<SimEngineName, string> = { v2ray: 'V2Ray', wireguard: 'WireGuard', openvpn: 'OpenVPN' };
 
 function engineOf(sim: SimDevice, name: SimEngineName) {
   return name === 'v2ray' ? sim.v2ray : name === 'wireguard' ? sim.wireguard : sim.openvpn;
-}
-
-function memoryPressureOf(sim: SimDevice): (() => unknown) | null {
-  const fn: unknown = Reflect.get(sim, 'memoryPressure');
-  return typeof fn === 'function' ? (fn as () => unknown) : null;
 }
 
 export function readDevice(sim: SimDevice): DeviceView {
@@ -99,7 +92,6 @@ export function readDevice(sim: SimDevice): DeviceView {
     killSwitchEngage: sim.vpn.engage,
     adsFill: sim.ads.sdk.defaultOutcome.interstitial.kind === 'load' && sim.ads.meta.fill,
     consentRegion: sim.ads.consent.region,
-    canRaiseMemoryPressure: memoryPressureOf(sim) !== null,
   };
 }
 
@@ -266,8 +258,8 @@ export class SimPanelStore {
   }
 
   raiseMemoryPressure(): void {
-    memoryPressureOf(this.sim)?.call(this.sim);
-    this.sim.changed('controls');
+    this.sim.memoryPressure();
+    this.set({ notice: { text: 'Low-memory notice sent', failed: false } });
   }
 
   dropTunnel(): void {

@@ -391,13 +391,7 @@ function OpenPanel({ store, view }: { store: SimPanelStore; view: PanelView }): 
           />
         </Row>
         <Row label="Memory">
-          <button
-            type="button"
-            data-testid="sim_memory_pressure"
-            disabled={!d.canRaiseMemoryPressure}
-            title={d.canRaiseMemoryPressure ? undefined : 'This simulator has no memory pressure yet'}
-            onClick={() => store.raiseMemoryPressure()}
-          >
+          <button type="button" data-testid="sim_memory_pressure" onClick={() => store.raiseMemoryPressure()}>
             Raise pressure
           </button>
         </Row>

@@ -1,0 +1,275 @@
+/**
+ * The session roads of the three homes: connect, End Session, the summary and its feedback, the
+ * offline dialogs, the kill switch and the teardown. Rows marked "needs the engine state" run once
+ * each home's state class drives the face.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ReceivedRequest } from '../dev-backend/types.ts';
+import type { SeedPref } from '../src/browser-seed.ts';
+import { devGet, devPost, noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
+
+const h = setupBrowserHarness();
+
+type Home = 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen';
+type Engine = 'v2ray' | 'wireguard' | 'openvpn';
+
+interface HomeCase {
+  home: Home;
+  protocol: string;
+  engine: Engine;
+  initialName: string;
+  initialFlag: string;
+  firstServer: string;
+}
+
+const HOMES: HomeCase[] = [
+  {
+    home: 'V2HomeScreen',
+    protocol: 'V2ray',
+    engine: 'v2ray',
+    initialName: 'Smart Connect',
+    initialFlag: '🌍',
+    firstServer: 'Frankfurt 1',
+  },
+  {
+    home: 'WGHomeScreen',
+    protocol: 'Wireguard',
+    engine: 'wireguard',
+    initialName: 'Auto Select',
+    initialFlag: '',
+    firstServer: 'Frankfurt WG 1',
+  },
+  {
+    home: 'OpenVpnHomeScreen',
+    protocol: 'Open VPN',
+    engine: 'openvpn',
+    initialName: 'Smart Connect',
+    initialFlag: '🌍',
+    firstServer: 'Frankfurt OVPN',
+  },
+];
+
+const FEEDBACK = '/api/user/feedback';
+
+async function openHome(page: Page, c: HomeCase, prefs: Record<string, SeedPref> = {}): Promise<void> {
+  await noAdFill(page);
+  await openApp(page, {
+    seed: {
+      prefs: {
+        has_seen_onboarding: true,
+        has_auto_detected_protocol: true,
+        selected_vpn_protocol: c.protocol,
+        ...prefs,
+      },
+    },
+  });
+  await page.locator(`.nav-page [data-screen="${c.home}"]`).waitFor({ state: 'visible' });
+}
+
+const visual = (page: Page, v: 'idle' | 'connecting' | 'connected') =>
+  page.locator(`[data-testid="connect_button"][data-visual="${v}"]`);
+
+async function connect(page: Page): Promise<void> {
+  await page.getByTestId('connect_button').click();
+  await visual(page, 'connected').waitFor();
+}
+
+async function endSession(page: Page): Promise<void> {
+  await page.getByTestId('connect_button').click();
+  await page.getByTestId('end_session_button').click();
+  await visual(page, 'idle').waitFor();
+}
+
+async function requests(path: string): Promise<ReceivedRequest[]> {
+  return devGet<ReceivedRequest[]>(`/__dev/requests?path=${encodeURIComponent(path)}`);
+}
+
+async function disconnections(engine: Engine): Promise<unknown[]> {
+  return devGet<unknown[]>(`/__dev/tracking?kind=disconnection&engine=${engine}`);
+}
+
+const sheet = (page: Page) => page.locator('[data-sheet="DisconnectSummaryScreen"]');
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+describe.each(HOMES)('$home', (c) => {
+  // needs the engine state
+  it.skip('list held back: the initial row, then the first server', async () => {
+    const page = h.page;
+    await devPost('/__dev/fault', { path: `/api/${c.engine}/list/*`, delayMs: 1500, times: 2 });
+    await openHome(page, c);
+    expect(await page.getByTestId('server_name').textContent()).toBe(c.initialName);
+    expect(await page.getByTestId('server_flag').textContent()).toBe(c.initialFlag);
+    await page.getByTestId('server_name').filter({ hasText: c.firstServer }).waitFor();
+    expect(await page.getByTestId('server_flag').textContent()).toBe('🇩🇪');
+  });
+
+  // needs the engine state
+  it.skip('connect: connecting, then connected; Safe Time follows the page clock', async () => {
+    const page = h.page;
+    await page.clock.install();
+    await openHome(page, c);
+    await page.getByTestId('connect_button').click();
+    await visual(page, 'connecting').waitFor();
+    await visual(page, 'connected').waitFor();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    const before = await page.getByTestId('safe_time').textContent();
+    await page.clock.runFor(5000);
+    const seconds = (text: string | null) => Number((text ?? '').slice(-2));
+    await page.waitForFunction(
+      (want) => document.querySelector('[data-testid="safe_time"]')?.textContent?.endsWith(want),
+      String(seconds(before) + 5).padStart(2, '0'),
+    );
+    expect(await page.getByTestId('safe_time').textContent()).toMatch(/^Safe Time: 00:00:\d\d$/);
+  });
+
+  // needs the engine state
+  it.skip('End Session: outside and Cancel keep it; End Session stops with one report', async () => {
+    const page = h.page;
+    await openHome(page, c);
+    await connect(page);
+    await page.getByTestId('connect_button').click();
+    await page.getByTestId('barrier').click({ position: { x: 8, y: 8 } });
+    await page.getByTestId('connect_button').click();
+    await page.getByText('Cancel').click();
+    expect(await visual(page, 'connected').count()).toBe(1);
+    await endSession(page);
+    await toast(page, 'VPN Disconnected').waitFor();
+    expect(await toast(page, 'VPN Disconnected').getAttribute('class')).toContain('toast-error');
+    await page.waitForFunction(
+      async (engine) =>
+        ((await (await fetch(`/__dev/tracking?kind=disconnection&engine=${engine}`)).json()) as unknown[])
+          .length === 1,
+      c.engine,
+    );
+    expect(await disconnections(c.engine)).toHaveLength(1);
+    expect(await sheet(page).count()).toBe(0);
+  });
+
+  // needs the engine state
+  it.skip('counter at 2: the summary, its checks and its feedback', async () => {
+    const page = h.page;
+    await openHome(page, c, { vpn_disconnect_summary_count: 2 });
+    await connect(page);
+    await endSession(page);
+    await sheet(page).waitFor();
+    expect(await sheet(page).getByText('Session Summary').count()).toBe(1);
+    expect(await sheet(page).getByText('Germany').count()).toBeGreaterThan(0);
+    expect(await sheet(page).getByText('Connected For').count()).toBe(1);
+    expect(await sheet(page).getByText('Server Data Used').count()).toBe(1);
+
+    await page.getByTestId('summary_submit').click();
+    await toast(page, 'Please select a rating first.').waitFor();
+    await sheet(page).getByText('Bad').click();
+    await page.getByTestId('summary_submit').click();
+    await toast(page, 'Please select a reason for bad rating.').waitFor();
+    expect(await requests(FEEDBACK)).toHaveLength(0);
+
+    await sim(page, (d) => d.setOnline(false));
+    await sheet(page).getByText('Low Speed').click();
+    await page.getByTestId('summary_submit').click();
+    await toast(page, 'Network error while submitting feedback').waitFor();
+    expect(await page.getByTestId('summary_submit').isEnabled()).toBe(true);
+    await sim(page, (d) => d.setOnline(true));
+
+    await devPost('/__dev/fault', {
+      path: FEEDBACK,
+      status: 422,
+      body: { message: '<img src=x onerror=alert(1)>' },
+      times: 1,
+    });
+    await page.getByTestId('summary_submit').click();
+    await toast(page, '<img src=x onerror=alert(1)>').waitFor();
+    expect(await page.locator('.toast img').count()).toBe(0);
+
+    await devPost('/__dev/requests/clear');
+    await page.getByTestId('summary_submit').click();
+    await toast(page, 'Feedback submitted').waitFor();
+    expect(await toast(page, 'Feedback submitted').getAttribute('class')).toContain('toast-success');
+    expect(await page.getByTestId('summary_submit').isDisabled()).toBe(true);
+    const [sent] = await requests(FEEDBACK);
+    const body = JSON.parse(sent?.body ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'server_name',
+      'duration_seconds',
+      'data_used_mb',
+      'rating',
+      'server_id',
+      'reason',
+    ]);
+    expect([body.server_name, body.rating, body.reason]).toEqual([c.firstServer, 'bad', 'Low Speed']);
+    expect(sent?.headers.authorization).toBeUndefined();
+
+    const box = await sheet(page).boundingBox();
+    await page.mouse.move(180, (box?.y ?? 400) + 10);
+    await page.mouse.down();
+    await page.mouse.move(180, (box?.y ?? 400) + 170, { steps: 8 });
+    await page.mouse.up();
+    await sheet(page).waitFor({ state: 'detached' });
+  });
+
+  // needs the engine state
+  it.skip('offline: each home’s dialog and answers', async () => {
+    const page = h.page;
+    await openHome(page, c);
+    await sim(page, (d) => d.setOnline(false));
+    await page.getByTestId('connect_button').click();
+    const dialog = page.locator('[data-dialog="NoInternetDialog"]');
+    await dialog.waitFor();
+    if (c.engine === 'v2ray') {
+      await dialog.getByText('Open Wi-Fi settings').click();
+      expect(await sim(page, (d) => d.openedSettings)).toEqual(['main']);
+      expect(await dialog.count()).toBe(1);
+      await dialog.getByText('Retry').click();
+    } else if (c.engine === 'wireguard') {
+      await dialog.getByText('Turn off VPN').click();
+      await page.waitForFunction(() => window.__sim?.tunnels.anyConnected === false);
+    } else {
+      expect(await dialog.locator('button').allTextContents()).toEqual(['Retry']);
+      await dialog.getByText('Retry').click();
+    }
+    await dialog.waitFor({ state: 'detached' });
+    await visual(page, 'idle').waitFor();
+  });
+
+  // needs the engine state
+  it.skip('kill switch on: a drop engages it; Restore Internet releases; End Session shows none', async () => {
+    const page = h.page;
+    await openHome(page, c, { kill_switch_enabled: true });
+    await connect(page);
+    await sim(page, (d, engine) => d[engine].dropTunnel(), c.engine);
+    const dialog = page.locator('[data-dialog="KillSwitchDialog"]');
+    await dialog.getByText('Kill Switch Active').waitFor();
+    await dialog.getByText('Restore Internet').click();
+    await page.waitForFunction(() => window.__sim?.vpn.killSwitchEngaged === false);
+
+    await connect(page);
+    await sim(page, (d) => {
+      d.vpn.engage = 'fails';
+    });
+    await sim(page, (d, engine) => d[engine].dropTunnel(), c.engine);
+    await dialog.getByText('Kill Switch Alert').waitFor();
+    await dialog.getByText('OK').click();
+
+    await connect(page);
+    await endSession(page);
+    await toast(page, 'VPN Disconnected').waitFor();
+    expect(await dialog.count()).toBe(0);
+  });
+});
+
+// needs the engine state
+it.skip('French table: the V2Ray End Session dialog is French, the others English', async () => {
+  const page = h.page;
+  for (const c of HOMES) {
+    await openHome(page, c, { selected_language_code: 'fr' });
+    await connect(page);
+    await page.getByTestId('connect_button').click();
+    const dialog = page.locator('[data-dialog="EndSessionDialog"]');
+    await dialog.waitFor();
+    const title = c.engine === 'v2ray' ? 'Terminer la session ?' : 'End Session?';
+    expect(await dialog.locator('h2').textContent()).toBe(title);
+    await page.getByTestId('end_session_button').click();
+    await visual(page, 'idle').waitFor();
+  }
+});

@@ -1,0 +1,56 @@
+import { act, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
+import { OpenVpnHomeScreen } from './open-vpn-home-screen.tsx';
+
+let t: TestPlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  t = createTestPlatform();
+});
+afterEach(() => vi.useRealTimers());
+
+/** Counts the live subscriptions made through `subscribe`. */
+function counted<L>(subscribe: (l: L) => () => void): { fn: (l: L) => () => void; live: () => number } {
+  let live = 0;
+  return {
+    fn: (l) => {
+      live++;
+      const off = subscribe(l);
+      let done = false;
+      return () => {
+        if (!done) live--;
+        done = true;
+        off();
+      };
+    },
+    live: () => live,
+  };
+}
+
+it('a double mount leaves one subscription of each kind; unmounting ends them and leaves the tunnel', async () => {
+  const conn = t.platform.connectivity;
+  const net = counted(conn.onChange.bind(conn));
+  conn.onChange = net.fn;
+  const life = t.platform.lifecycle;
+  const lifecycle = counted(life.onChange.bind(life));
+  life.onChange = lifecycle.fn;
+  const disconnect = vi.fn();
+  const plugin = t.platform.openvpn;
+  t.platform.openvpn = {
+    create: (callbacks) => ({ ...plugin.create(callbacks), disconnect }),
+  };
+  const view = render(
+    <StrictMode>
+      <OpenVpnHomeScreen />
+    </StrictMode>,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(50));
+  // app state: the state's own and the app-open ad reactor's, which outlives the screen
+  expect([net.live(), lifecycle.live(), t.sim.openvpn.listenerCount]).toEqual([1, 2, 1]);
+  expect(view.getByTestId('server_name').textContent).toBe('Smart Connect');
+  view.unmount();
+  expect([net.live(), lifecycle.live(), t.sim.openvpn.listenerCount]).toEqual([0, 1, 0]);
+  expect(disconnect).not.toHaveBeenCalled();
+});
