@@ -228,10 +228,24 @@ describe('the simulated device’s panel', () => {
     expect(await devGet<unknown[]>('/__dev/tracking')).toHaveLength(1);
   });
 
-  // Needs the engine sessions (the WireGuard home's controller and the home dialogs).
-  it.skip('walks a drop with the kill switch on from the panel alone, then ends the session', async () => {
+  it('walks a drop with the kill switch on from the panel alone, then ends the session', async () => {
     const page = h.page;
     await page.setViewportSize(WIDE);
+    // the device as the session tests set it up: no ads over the home, no battery dialog after the drop
+    await page.addInitScript(() => {
+      Object.defineProperty(window, '__sim', {
+        configurable: true,
+        set(device: {
+          ads: { sdk: { fill: boolean }; meta: { fill: boolean } };
+          vpn: { ignoringBatteryOptimizations: boolean };
+        }) {
+          device.ads.sdk.fill = false;
+          device.ads.meta.fill = false;
+          device.vpn.ignoringBatteryOptimizations = true;
+          Object.defineProperty(window, '__sim', { value: device, writable: true, configurable: true });
+        },
+      });
+    });
     await openApp(page, {
       seed: {
         prefs: {
@@ -242,16 +256,13 @@ describe('the simulated device’s panel', () => {
         },
       },
     });
-    await sim(page, (d) => {
-      d.vpn.ignoringBatteryOptimizations = true;
-    });
     const r = routes(page);
     await r.wgHome.waitShown();
     await r.simPanel.open();
     const p = r.simPanel;
-    await p.get('sim_ads_fill_off').click();
 
     const connect = async () => {
+      await expect.poll(() => r.wgHome.serverName()).not.toBe('Auto Select');
       await r.wgHome.tapConnect();
       await expect
         .poll(() => p.get('sim_stage_wireguard').textContent(), { timeout: 5000 })

@@ -54,13 +54,14 @@ describe('the report list', () => {
   it('keeps the newest six known reports, newest first, with their problem counts', () => {
     const answer = [
       ...Array.from({ length: 7 }, (_, i) => ({ at: i, kind: 'heartbeat', engine: 'v2ray', problems: [] })),
-      { at: 7, kind: 'disconnection', engine: null, problems: ['a', 'b'] },
+      { at: 7, kind: 'disconnection', engine: null, body: { session_id: '17_2' }, problems: ['a', 'b'] },
       { at: 8, kind: 'other', engine: 'v2ray', problems: [] },
       'noise',
     ];
     const lines = latestReports(answer);
     expect(lines.map((l) => l.at)).toEqual([7, 6, 5, 4, 3, 2]);
-    expect(lines[0]).toEqual({ at: 7, kind: 'disconnection', engine: null, problems: 2 });
+    expect(lines[0]).toEqual({ at: 7, kind: 'disconnection', engine: null, session: '17_2', problems: 2 });
+    expect(lines[1]!.session).toBeNull();
     expect(latestReports({ not: 'a list' })).toEqual([]);
   });
 });

@@ -128,6 +128,8 @@ export interface ReportLine {
   at: number;
   kind: ReportKind;
   engine: string | null;
+  /** The report's session id, when it has one. */
+  session: string | null;
   problems: number;
 }
 
@@ -142,11 +144,13 @@ export function latestReports(answer: unknown): ReportLine[] {
     if (typeof item !== 'object' || item === null) continue;
     const r = item as Record<string, unknown>;
     const kind = REPORT_KINDS.find((k) => k === r.kind);
+    const body = typeof r.body === 'object' && r.body !== null ? (r.body as Record<string, unknown>) : {};
     if (kind === undefined || typeof r.at !== 'number') continue;
     out.push({
       at: r.at,
       kind,
       engine: typeof r.engine === 'string' ? r.engine : null,
+      session: typeof body.session_id === 'string' ? body.session_id : null,
       problems: Array.isArray(r.problems) ? r.problems.length : 0,
     });
   }

@@ -345,6 +345,7 @@ function ReportsSection({ reports }: { reports: ReportLine[] }): ReactNode {
           {reports.map((r, i) => (
             <li key={`${r.at}-${i}`} data-kind={r.kind}>
               <span className="sim-panel__muted">{clock(r.at)}</span> {r.kind} · {r.engine ?? '?'}
+              {r.session !== null && <span className="sim-panel__muted"> · {r.session}</span>}
               {r.problems > 0 && <span className="sim-panel__bad"> · {r.problems} problems</span>}
             </li>
           ))}
