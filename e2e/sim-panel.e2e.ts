@@ -231,21 +231,6 @@ describe('the simulated device’s panel', () => {
   it('walks a drop with the kill switch on from the panel alone, then ends the session', async () => {
     const page = h.page;
     await page.setViewportSize(WIDE);
-    // the device as the session tests set it up: no ads over the home, no battery dialog after the drop
-    await page.addInitScript(() => {
-      Object.defineProperty(window, '__sim', {
-        configurable: true,
-        set(device: {
-          ads: { sdk: { fill: boolean }; meta: { fill: boolean } };
-          vpn: { ignoringBatteryOptimizations: boolean };
-        }) {
-          device.ads.sdk.fill = false;
-          device.ads.meta.fill = false;
-          device.vpn.ignoringBatteryOptimizations = true;
-          Object.defineProperty(window, '__sim', { value: device, writable: true, configurable: true });
-        },
-      });
-    });
     await openApp(page, {
       seed: {
         prefs: {
@@ -255,6 +240,10 @@ describe('the simulated device’s panel', () => {
           kill_switch_enabled: true,
         },
       },
+    });
+    // exempt from battery optimisation, so no battery dialog follows the drop
+    await sim(page, (d) => {
+      d.vpn.ignoringBatteryOptimizations = true;
     });
     const r = routes(page);
     await r.wgHome.waitShown();
