@@ -15,6 +15,7 @@ import { SimOpenVpn } from './sim-openvpn.ts';
 import { SimAds } from './ads-sim.ts';
 import { VpnChannelSim } from './vpn-channel-sim.ts';
 import { GoogleSignInSim } from './google-sign-in-sim.ts';
+import { SimNotificationPermission } from './sim-notification-permission.ts';
 
 type Listener<T> = (value: T) => void;
 
@@ -65,6 +66,8 @@ export class SimDevice {
   readonly vpn = new VpnChannelSim(this.channels, this.tunnels);
   /** The Google account picker. */
   readonly googleSignIn = new GoogleSignInSim();
+  /** The notification permission: `answer` = 'grant' | 'deny' | 'fail'. */
+  readonly notificationPermission = new SimNotificationPermission();
 
   network: ConnectivityKind[] = ['wifi'];
   deviceInfo: DeviceInfo = { model: 'Pixel 8', brand: 'google', systemVersion: '14', apiLevel: 34 };
@@ -92,14 +95,16 @@ export class SimDevice {
   };
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
-  private readonly appStateChanges = new Emitter<AppState>();
-  private readonly memoryNotices = new Emitter<void>();
-  private readonly deviceChanges = new Emitter<SimChange>();
 
   constructor() {
+    this.v2ray.isOnline = () => this.network.some((k) => k !== 'none');
     this.tunnels.onChange = () => this.changed('tunnel');
     this.vpn.onChange = () => this.changed('killSwitch');
   }
+
+  private readonly appStateChanges = new Emitter<AppState>();
+  private readonly memoryNotices = new Emitter<void>();
+  private readonly deviceChanges = new Emitter<SimChange>();
 
   /** Hears every change of the device's network, app state, tunnels and kill switch; answers the unsubscribe. */
   subscribe(listener: (change: SimChange) => void): () => void {
@@ -229,5 +234,6 @@ export function simBackedPorts(sim: SimDevice): SimBackedPorts {
     googleSignIn: sim.googleSignIn,
     ads: sim.ads.sdk,
     platformViews: sim.ads.views,
+    notificationPermission: sim.notificationPermission,
   };
 }
