@@ -10,6 +10,7 @@ import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 import * as startRoads from './sections/start-roads.ts';
 import * as support from './sections/support.ts';
 import * as openVpnSession from './sections/openvpn-session.ts';
+import * as wireguardSession from './sections/wireguard-session.ts';
 import * as v2raySession from './sections/v2ray-session.ts';
 import { describeError } from '../src/base/describe-error.ts';
 
@@ -22,6 +23,7 @@ const sections: BenchSection[] = [
   startRoads,
   support,
   openVpnSession,
+  wireguardSession,
   v2raySession,
 ];
 
