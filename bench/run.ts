@@ -10,7 +10,9 @@ import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 import * as startRoads from './sections/start-roads.ts';
 import * as support from './sections/support.ts';
 import * as openVpnSession from './sections/openvpn-session.ts';
+import * as wireguardSession from './sections/wireguard-session.ts';
 import * as v2raySession from './sections/v2ray-session.ts';
+import * as locationScreens from './sections/location-screens.ts';
 import * as soak from './sections/soak.ts';
 import { describeError } from '../src/base/describe-error.ts';
 
@@ -23,7 +25,9 @@ const sections: BenchSection[] = [
   startRoads,
   support,
   openVpnSession,
+  wireguardSession,
   v2raySession,
+  locationScreens,
   soak,
 ];
 
