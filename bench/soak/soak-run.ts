@@ -419,7 +419,9 @@ export function cyclePlan(
   | { kind: 'plain' }
   | { kind: 'recovery'; road: Recovery; killSwitch: boolean }
   | { kind: 'protocol' | 'reload' } {
-  if (i % 100 === 5) return { kind: Math.floor(i / 100) % 2 === 0 ? 'reload' : 'protocol' };
+  // protocol changes from the first hundred on, reloads between them: cycle 100 and the last
+  // measured cycle then follow the same kind of stretch
+  if (i % 100 === 5) return { kind: i > 100 && Math.floor(i / 100) % 2 === 0 ? 'reload' : 'protocol' };
   if (i % 10 === 0) {
     const n = i / 10;
     return { kind: 'recovery', road: d.recoveries[n % d.recoveries.length]!, killSwitch: n % 2 === 1 };

@@ -5,15 +5,24 @@ import type { AppOpenAdManager } from './app-open-ad-manager.ts';
 
 /** Turns the app's returns to the foreground into app-open show attempts. */
 export class AppLifecycleReactor {
+  private stopListening: (() => void) | null = null;
+
   constructor(readonly appOpenAdManager: AppOpenAdManager) {}
 
-  /** Follows foreground and background events for the rest of the process. */
+  /** Follows foreground and background events until `stop`; a second call adds no second listener. */
   listenToAppStateChanges(): void {
-    platform().lifecycle.onChange((state) => {
+    if (this.stopListening) return;
+    this.stopListening = platform().lifecycle.onChange((state) => {
       debugLog('', `New AppState state: ${state}`);
       if (state !== 'foreground') return;
       this.appOpenAdManager.showAdIfAvailable();
       AppsflyerTrackingService.startSDK();
     });
+  }
+
+  /** Stops following app-state events (the screen that owns the reactor went). */
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 }

@@ -45,8 +45,8 @@ export class HomeAds implements BannerHost {
     if (!this.appLifecycleReactor) {
       this.appOpenAdManager.showAdAtLaunch();
       this.appLifecycleReactor = new AppLifecycleReactor(this.appOpenAdManager);
-      this.appLifecycleReactor.listenToAppStateChanges();
     }
+    this.appLifecycleReactor.listenToAppStateChanges();
     AdPool.warmInterstitial();
     this.stopAvailability = AdHelper.adsAvailable.subscribe(() => this._onAdsAvailabilityChanged());
   }
@@ -70,9 +70,10 @@ export class HomeAds implements BannerHost {
     disposeBannerAd(this);
   }
 
-  /** The screen went: no more listeners, no banner. The reactor's subscription stays. */
+  /** The screen went: no more listeners (the reactor's included), no banner. */
   dispose(): void {
     this.shown = false;
+    this.appLifecycleReactor?.stop();
     this.stopAvailability?.();
     this.stopMemoryNotices?.();
     this.stopAvailability = this.stopMemoryNotices = null;
