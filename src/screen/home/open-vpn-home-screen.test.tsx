@@ -47,10 +47,10 @@ it('a double mount leaves one subscription of each kind; unmounting ends them an
     </StrictMode>,
   );
   await act(() => vi.advanceTimersByTimeAsync(50));
-  // app state: the state's own and the app-open ad reactor's, which outlives the screen
+  // app state: the state's own and the app-open ad reactor's; both end with the screen
   expect([net.live(), lifecycle.live(), t.sim.openvpn.listenerCount]).toEqual([1, 2, 1]);
   expect(view.getByTestId('server_name').textContent).toBe('Smart Connect');
   view.unmount();
-  expect([net.live(), lifecycle.live(), t.sim.openvpn.listenerCount]).toEqual([0, 1, 0]);
+  expect([net.live(), lifecycle.live(), t.sim.openvpn.listenerCount]).toEqual([0, 0, 0]);
   expect(disconnect).not.toHaveBeenCalled();
 });
