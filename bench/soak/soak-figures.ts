@@ -62,13 +62,14 @@ export function soakFigures(r: EngineSoak): Figure[] {
       unit: 'count',
       max: 0,
     },
-    {
+  );
+  if (r.cycles > 0)
+    figures.push({
       label: `${e}: wall time of ${r.cycles} cycles`,
       value: r.cyclesMs,
       unit: 'ms',
       max: Math.round((MS_PER_1000_CYCLES * r.cycles) / 1000),
-    },
-  );
+    });
   if (r.longHours > 0)
     figures.push({ label: `${e}: wall time of the ${r.longHours} h session`, value: r.longMs, unit: 'ms' });
   return figures;
