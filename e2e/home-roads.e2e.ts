@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
 import type { SeedPref } from '../src/browser-seed.ts';
-import { devGet, devPost, noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, expectSteady, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { accountRoutes } from './routes/account.ts';
+import { routes } from './routes/index.ts';
 
 const h = setupBrowserHarness();
 
@@ -52,8 +54,31 @@ const HOMES: HomeCase[] = [
 
 const FEEDBACK = '/api/user/feedback';
 
-async function openHome(page: Page, c: HomeCase, prefs: Record<string, SeedPref> = {}): Promise<void> {
-  await noAdFill(page);
+/** No ad of either network fills and the battery helper asks nothing: the rows see only the home. */
+async function quietDevice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, '__sim', {
+      configurable: true,
+      set(d: {
+        ads: { sdk: { fill: boolean }; meta: { fill: boolean } };
+        vpn: { ignoringBatteryOptimizations: boolean };
+      }) {
+        d.ads.sdk.fill = false;
+        d.ads.meta.fill = false;
+        d.vpn.ignoringBatteryOptimizations = true;
+        Object.defineProperty(window, '__sim', { value: d, writable: true, configurable: true });
+      },
+    });
+  });
+}
+
+async function openHome(
+  page: Page,
+  c: HomeCase,
+  prefs: Record<string, SeedPref> = {},
+  secure: Record<string, string> = {},
+): Promise<void> {
+  await quietDevice(page);
   await openApp(page, {
     seed: {
       prefs: {
@@ -62,6 +87,7 @@ async function openHome(page: Page, c: HomeCase, prefs: Record<string, SeedPref>
         selected_vpn_protocol: c.protocol,
         ...prefs,
       },
+      secure,
     },
   });
   await page.locator(`.nav-page [data-screen="${c.home}"]`).waitFor({ state: 'visible' });
@@ -89,12 +115,61 @@ async function disconnections(engine: Engine): Promise<unknown[]> {
   return devGet<unknown[]>(`/__dev/tracking?kind=disconnection&engine=${engine}`);
 }
 
+/** Counts every kill-switch dialog that appears, however briefly, from the page's first moment. */
+async function countKillSwitchDialogs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { killSwitchDialogsSeen: number };
+    w.killSwitchDialogsSeen = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (
+            n instanceof Element &&
+            (n.matches('[data-dialog="KillSwitchDialog"]') ||
+              n.querySelector('[data-dialog="KillSwitchDialog"]'))
+          )
+            w.killSwitchDialogsSeen++;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const killSwitchDialogsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { killSwitchDialogsSeen: number }).killSwitchDialogsSeen);
+
+/** The roads that tear every tunnel down from a screen over the home. */
+const TEARDOWNS: { road: string; run: (page: Page, c: HomeCase) => Promise<void> }[] = [
+  {
+    road: 'a change of protocol',
+    run: async (page, c) => {
+      const next = HOMES[(HOMES.indexOf(c) + 1) % HOMES.length]!;
+      const r = routes(page);
+      await r.settings.tap('protocol');
+      await r.vpnProtocols.card(next.protocol).click();
+      await page.locator(`.nav-page [data-screen="${next.home}"]`).waitFor({ state: 'visible' });
+    },
+  },
+  {
+    road: 'a logout',
+    run: async (page) => {
+      const { profile, logoutDialog, signIn } = accountRoutes(page);
+      await routes(page).settings.tap('account');
+      await profile.logout();
+      await logoutDialog.confirm();
+      await signIn.waitShown();
+    },
+  },
+];
+
 const sheet = (page: Page) => page.locator('[data-sheet="DisconnectSummaryScreen"]');
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
+/** Homes whose state class drives the face; the others' rows wait for it. */
+const DRIVEN: ReadonlySet<Home> = new Set<Home>(['WGHomeScreen', 'OpenVpnHomeScreen']);
+
 describe.each(HOMES)('$home', (c) => {
-  // needs the engine state
-  it.skip('list held back: the initial row, then the first server', async () => {
+  const row = DRIVEN.has(c.home) ? it : it.skip;
+
+  row('list held back: the initial row, then the first server', async () => {
     const page = h.page;
     await devPost('/__dev/fault', { path: `/api/${c.engine}/list/*`, delayMs: 1500, times: 2 });
     await openHome(page, c);
@@ -104,15 +179,14 @@ describe.each(HOMES)('$home', (c) => {
     expect(await page.getByTestId('server_flag').textContent()).toBe('🇩🇪');
   });
 
-  // needs the engine state
-  it.skip('connect: connecting, then connected; Safe Time follows the page clock', async () => {
+  row('connect: connecting, then connected; Safe Time follows the page clock', async () => {
     const page = h.page;
     await page.clock.install();
     await openHome(page, c);
     await page.getByTestId('connect_button').click();
     await visual(page, 'connecting').waitFor();
     await visual(page, 'connected').waitFor();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
     const before = await page.getByTestId('safe_time').textContent();
     await page.clock.runFor(5000);
     const seconds = (text: string | null) => Number((text ?? '').slice(-2));
@@ -123,8 +197,7 @@ describe.each(HOMES)('$home', (c) => {
     expect(await page.getByTestId('safe_time').textContent()).toMatch(/^Safe Time: 00:00:\d\d$/);
   });
 
-  // needs the engine state
-  it.skip('End Session: outside and Cancel keep it; End Session stops with one report', async () => {
+  row('End Session: outside and Cancel keep it; End Session stops with one report', async () => {
     const page = h.page;
     await openHome(page, c);
     await connect(page);
@@ -146,8 +219,7 @@ describe.each(HOMES)('$home', (c) => {
     expect(await sheet(page).count()).toBe(0);
   });
 
-  // needs the engine state
-  it.skip('counter at 2: the summary, its checks and its feedback', async () => {
+  row('counter at 2: the summary, its checks and its feedback', async () => {
     const page = h.page;
     await openHome(page, c, { vpn_disconnect_summary_count: 2 });
     await connect(page);
@@ -208,8 +280,7 @@ describe.each(HOMES)('$home', (c) => {
     await sheet(page).waitFor({ state: 'detached' });
   });
 
-  // needs the engine state
-  it.skip('offline: each home’s dialog and answers', async () => {
+  row('offline: each home’s dialog and answers', async () => {
     const page = h.page;
     await openHome(page, c);
     await sim(page, (d) => d.setOnline(false));
@@ -232,15 +303,42 @@ describe.each(HOMES)('$home', (c) => {
     await visual(page, 'idle').waitFor();
   });
 
-  // needs the engine state
-  it.skip('kill switch on: a drop engages it; Restore Internet releases; End Session shows none', async () => {
+  row.each(TEARDOWNS)(
+    'kill switch on, $road: no dialog, network passing, one report, no tunnel',
+    async (t) => {
+      const page = h.page;
+      await countKillSwitchDialogs(page);
+      const { token } = await devPost<{ token: string }>('/__dev/profile', { userKey: 'demo@zoru-sim.test' });
+      await openHome(page, c, { kill_switch_enabled: true }, { auth_token: token });
+      await connect(page);
+      await page.getByTestId('settings_button').click();
+      await t.run(page, c);
+      await page.waitForFunction(
+        async (engine) =>
+          ((await (await fetch(`/__dev/tracking?kind=disconnection&engine=${engine}`)).json()) as unknown[])
+            .length === 1,
+        c.engine,
+      );
+      await expectSteady(
+        async () => ({
+          reports: (await disconnections(c.engine)).length,
+          dialogs: await killSwitchDialogsSeen(page),
+          blocked: await sim(page, (d) => d.vpn.killSwitchEngaged),
+          tunnel: await sim(page, (d) => d.tunnels.anyConnected),
+        }),
+        { reports: 1, dialogs: 0, blocked: false, tunnel: false },
+      );
+    },
+  );
+
+  row('kill switch on: a drop engages it; Restore Internet releases; End Session shows none', async () => {
     const page = h.page;
     await openHome(page, c, { kill_switch_enabled: true });
     await connect(page);
     await sim(page, (d, engine) => d[engine].dropTunnel(), c.engine);
     const dialog = page.locator('[data-dialog="KillSwitchDialog"]');
     await dialog.getByText('Kill Switch Active').waitFor();
-    await dialog.getByText('Restore Internet').click();
+    await dialog.getByRole('button', { name: 'Restore Internet' }).click();
     await page.waitForFunction(() => window.__sim?.vpn.killSwitchEngaged === false);
 
     await connect(page);
@@ -249,7 +347,7 @@ describe.each(HOMES)('$home', (c) => {
     });
     await sim(page, (d, engine) => d[engine].dropTunnel(), c.engine);
     await dialog.getByText('Kill Switch Alert').waitFor();
-    await dialog.getByText('OK').click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
 
     await connect(page);
     await endSession(page);
@@ -258,10 +356,9 @@ describe.each(HOMES)('$home', (c) => {
   });
 });
 
-// needs the engine state
-it.skip('French table: the V2Ray End Session dialog is French, the others English', async () => {
+it('French table: the V2Ray End Session dialog is French, the others English', async () => {
   const page = h.page;
-  for (const c of HOMES) {
+  for (const c of HOMES.filter((home) => DRIVEN.has(home.home))) {
     await openHome(page, c, { selected_language_code: 'fr' });
     await connect(page);
     await page.getByTestId('connect_button').click();

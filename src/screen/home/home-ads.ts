@@ -70,14 +70,16 @@ export class HomeAds implements BannerHost {
     disposeBannerAd(this);
   }
 
-  /** The screen went: no more listeners, no banner. The reactor's subscription stays. */
+  /**
+   * The screen went: no more listeners, no banner. The reactor's subscription stays, and so does
+   * `changes`: a second start of the same screen (React's double mount) must redraw again.
+   */
   dispose(): void {
     this.shown = false;
     this.stopAvailability?.();
     this.stopMemoryNotices?.();
     this.stopAvailability = this.stopMemoryNotices = null;
     disposeBannerAd(this);
-    this.changes.dispose();
   }
 }
 

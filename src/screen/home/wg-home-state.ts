@@ -1,5 +1,4 @@
 import { AdHelper } from '../../ads/ad-helper.ts';
-import { AdPool } from '../../ads/ad-pool.ts';
 import { AppOpenAdManager } from '../../ads/app-open-ad-manager.ts';
 import { describeError } from '../../base/describe-error.ts';
 import { debugLog } from '../../base/logger.ts';
@@ -42,6 +41,7 @@ import {
   type KillSwitchDecision,
   type WgNoInternetAnswer,
 } from './home-dialogs.tsx';
+import { _showInterstitialAd } from './home-ads.ts';
 import type { CardState, EndSessionHooks, HomeHost, SessionStats } from './home-host.ts';
 import { AutoConnect, pickNextServer } from './session-common/auto-connect.ts';
 import { ConnectWatchdog } from './session-common/connect-watchdog.ts';
@@ -137,7 +137,7 @@ export interface WgHomeDeps {
 function connectAdsFor(state: WgHomeState): () => void {
   return () => {
     AppOpenAdManager.suppressForConnectAction();
-    if (AdHelper.claimInterstitialSlot('connect')) void AdPool.showInterstitial(state, 'connect');
+    if (AdHelper.claimInterstitialSlot('connect')) _showInterstitialAd(state);
   };
 }
 
