@@ -21,7 +21,6 @@ async function home(page: Page, opts: { token?: string; timezone?: string } = {}
       ...(opts.token ? { secure: { auth_token: opts.token } } : {}),
     },
   });
-  await sim(page, (d) => void (d.ads.sdk.fill = false));
   await routes(page).v2Home.waitShown();
 }
 
@@ -29,8 +28,8 @@ async function home(page: Page, opts: { token?: string; timezone?: string } = {}
 async function signInFromSettings(page: Page): Promise<void> {
   await routes(page).v2Home.openSettings();
   await page.locator('[data-row="account"]').click();
-  await page.getByTestId('login_required_dialog').waitFor();
-  await page.getByTestId('login_required_dialog').getByText('OK', { exact: true }).click();
+  await page.locator('[data-dialog="LoginRequiredDialog"]').waitFor();
+  await page.locator('[data-dialog="LoginRequiredDialog"]').getByText('OK', { exact: true }).click();
   await accountRoutes(page).signIn.waitShown();
 }
 

@@ -172,12 +172,15 @@ export interface OpenAppOptions {
   path?: string;
   /** Preferences and encrypted-store values written through the app's own stores before it starts. */
   seed?: StoreSeed;
+  /** Let the simulated ads SDK fill (default: no fill, so no ad covers the screens under test). */
+  adFill?: boolean;
 }
 
 /** Sets the page's locale and time zone (when given), loads the app and waits for its first render. */
 export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<void> {
   if (opts.locale !== undefined || opts.timezone !== undefined) await emulate(page, opts);
   if (opts.seed !== undefined) await leaveBootSeed(page, opts.seed);
+  if (opts.adFill !== true) await noAdFill(page);
   await page.goto(appUrl() + (opts.path ?? '/'), { waitUntil: 'load' });
   await page.waitForSelector('#root > *', { state: 'attached' });
 }
@@ -308,15 +311,16 @@ export async function expectSteady<T>(
 
 // --- ads ---
 
-/** No AdMob ad fills in this page, from the simulated device's first moment (`__sim.ads.sdk.fill = false`). */
+/** No ad fills in this page, from the simulated device's first moment (AdMob and Meta). */
 export async function noAdFill(page: Page): Promise<void> {
   await page.addInitScript(() => {
     let device: unknown;
     Object.defineProperty(window, '__sim', {
       configurable: true,
       get: () => device,
-      set: (d: { ads: { sdk: { fill: boolean } } }) => {
+      set: (d: { ads: { sdk: { fill: boolean }; meta: { fill: boolean } } }) => {
         d.ads.sdk.fill = false;
+        d.ads.meta.fill = false;
         device = d;
       },
     });

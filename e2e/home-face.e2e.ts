@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { devPost, noAdFill, openApp, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
 
 const h = setupBrowserHarness();
 
 type Home = 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen';
 
-const HOMES: [Home, string, string, string][] = [
-  ['V2HomeScreen', 'V2ray', 'Smart Connect', '🌍'],
-  ['WGHomeScreen', 'Wireguard', 'Auto Select', ''],
-  ['OpenVpnHomeScreen', 'Open VPN', 'Smart Connect', '🌍'],
+const HOMES: [Home, string, string, string, string][] = [
+  ['V2HomeScreen', 'V2ray', 'Smart Connect', '🌍', 'v2ray'],
+  ['WGHomeScreen', 'Wireguard', 'Auto Select', '', 'wireguard'],
+  ['OpenVpnHomeScreen', 'Open VPN', 'Smart Connect', '🌍', 'openvpn'],
 ];
 
 const ROUTE = { V2HomeScreen: 'v2Home', WGHomeScreen: 'wgHome', OpenVpnHomeScreen: 'openVpnHome' } as const;
@@ -38,9 +38,10 @@ async function idleDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('home-first-frame').length > 0);
 }
 
-describe.each(HOMES)('%s', (home, protocol, initialName, initialFlag) => {
-  it('title, initial row and the idle card', async () => {
+describe.each(HOMES)('%s', (home, protocol, initialName, initialFlag, engine) => {
+  it('title, initial row while the list is held back, and the idle card', async () => {
     const page = h.page;
+    await devPost('/__dev/fault', { path: `/api/${engine}/list/*`, hang: true });
     await openHome(page, home, protocol);
     await idleDrawn(page);
     expect(await page.locator('.home-title').textContent()).toBe('Zoru VPN');

@@ -274,12 +274,13 @@ describe('settings', () => {
     await toast(page, 'Protocol changed to: Wireguard').waitFor();
     expect(await r.nav.pageScreens()).toEqual(['WGHomeScreen']);
     expect(await stopCounts()).toEqual({ v2ray: 1, wireguard: 1, openvpn: 1, forced: 1 });
+    // the old selection is gone; the WireGuard home then stores its own first server
     const prefs = await preferences(page);
     expect(prefs.selected_vpn_protocol).toBe('Wireguard');
-    expect(prefs).not.toHaveProperty('server_id');
+    expect(prefs.server_id).not.toBe(12);
     const secure = await secureEntries(page);
-    expect(secure).not.toHaveProperty('name');
-    expect(secure).not.toHaveProperty('address');
+    expect(secure.name).not.toBe('WG one');
+    expect(secure.address).not.toBe('10.0.0.2/32');
     await r.nav.settled();
     await screenshot(page, 'settings--protocol-changed');
   });

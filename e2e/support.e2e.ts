@@ -26,7 +26,6 @@ async function helpCentre(page: Page, opts: { token?: string; timezone?: string 
       ...(opts.token ? { secure: { auth_token: opts.token } } : {}),
     },
   });
-  await sim(page, (d) => void (d.ads.sdk.fill = false));
   await routes(page).v2Home.waitShown();
   await routes(page).v2Home.openSettings();
   await page.locator('[data-row="help"]').click();
