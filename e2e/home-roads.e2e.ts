@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
 import type { SeedPref } from '../src/browser-seed.ts';
-import { devGet, devPost, expectSteady, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, expectSteady, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
 import { accountRoutes } from './routes/account.ts';
 import { routes } from './routes/index.ts';
 
@@ -79,7 +79,9 @@ async function openHome(
   secure: Record<string, string> = {},
 ): Promise<void> {
   await quietDevice(page);
+  // quietDevice turns the AdMob fill off itself, beside the rest
   await openApp(page, {
+    adFill: true,
     seed: {
       prefs: {
         has_seen_onboarding: true,
@@ -160,6 +162,12 @@ const TEARDOWNS: { road: string; run: (page: Page, c: HomeCase) => Promise<void>
   },
 ];
 
+/** A screenshot of what the row shows now, once the transitions have ended. */
+async function shot(page: Page, c: HomeCase, what: string): Promise<void> {
+  await routes(page).nav.settled();
+  await screenshot(page, `home-roads--${c.engine}-${what}`);
+}
+
 const sheet = (page: Page) => page.locator('[data-sheet="DisconnectSummaryScreen"]');
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
@@ -176,6 +184,7 @@ describe.each(HOMES)('$home', (c) => {
     expect(await page.getByTestId('server_name').textContent()).toBe(c.initialName);
     expect(await page.getByTestId('server_flag').textContent()).toBe(c.initialFlag);
     await page.getByTestId('server_name').filter({ hasText: c.firstServer }).waitFor();
+    await shot(page, c, 'idle');
     expect(await page.getByTestId('server_flag').textContent()).toBe('🇩🇪');
   });
 
@@ -185,6 +194,9 @@ describe.each(HOMES)('$home', (c) => {
     await openHome(page, c);
     await page.getByTestId('connect_button').click();
     await visual(page, 'connecting').waitFor();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await shot(page, c, 'connecting');
+    await page.clock.resume();
     await visual(page, 'connected').waitFor();
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
     const before = await page.getByTestId('safe_time').textContent();
@@ -195,6 +207,7 @@ describe.each(HOMES)('$home', (c) => {
       String(seconds(before) + 5).padStart(2, '0'),
     );
     expect(await page.getByTestId('safe_time').textContent()).toMatch(/^Safe Time: 00:00:\d\d$/);
+    await shot(page, c, 'connected');
   });
 
   row('End Session: outside and Cancel keep it; End Session stops with one report', async () => {
@@ -202,6 +215,8 @@ describe.each(HOMES)('$home', (c) => {
     await openHome(page, c);
     await connect(page);
     await page.getByTestId('connect_button').click();
+    await page.locator('[data-dialog="EndSessionDialog"]').waitFor();
+    await shot(page, c, 'end-session-dialog');
     await page.getByTestId('barrier').click({ position: { x: 8, y: 8 } });
     await page.getByTestId('connect_button').click();
     await page.getByText('Cancel').click();
@@ -221,14 +236,21 @@ describe.each(HOMES)('$home', (c) => {
 
   row('counter at 2: the summary, its checks and its feedback', async () => {
     const page = h.page;
+    await page.clock.install();
     await openHome(page, c, { vpn_disconnect_summary_count: 2 });
     await connect(page);
+    await page.clock.runFor(65_000);
     await endSession(page);
     await sheet(page).waitFor();
     expect(await sheet(page).getByText('Session Summary').count()).toBe(1);
-    expect(await sheet(page).getByText('Germany').count()).toBeGreaterThan(0);
-    expect(await sheet(page).getByText('Connected For').count()).toBe(1);
-    expect(await sheet(page).getByText('Server Data Used').count()).toBe(1);
+    const rows = Object.fromEntries(
+      await sheet(page)
+        .locator('.summary-row')
+        .evaluateAll((els) => els.map((e) => [...e.children].map((child) => child.textContent ?? ''))),
+    ) as Record<string, string>;
+    expect(rows['Country Name']).toBe('Germany');
+    expect(rows['Connected For']).toMatch(/^1m [5-9]s$/);
+    expect(rows['Server Data Used']).toMatch(/^\d+(\.\d)? (KB|MB)$/);
 
     await page.getByTestId('summary_submit').click();
     await toast(page, 'Please select a rating first.').waitFor();
@@ -239,6 +261,8 @@ describe.each(HOMES)('$home', (c) => {
 
     await sim(page, (d) => d.setOnline(false));
     await sheet(page).getByText('Low Speed').click();
+    await page.waitForFunction(() => document.querySelector('.toast') === null);
+    await shot(page, c, 'summary');
     await page.getByTestId('summary_submit').click();
     await toast(page, 'Network error while submitting feedback').waitFor();
     expect(await page.getByTestId('summary_submit').isEnabled()).toBe(true);
@@ -287,6 +311,7 @@ describe.each(HOMES)('$home', (c) => {
     await page.getByTestId('connect_button').click();
     const dialog = page.locator('[data-dialog="NoInternetDialog"]');
     await dialog.waitFor();
+    await shot(page, c, 'no-internet-dialog');
     if (c.engine === 'v2ray') {
       await dialog.getByText('Open Wi-Fi settings').click();
       expect(await sim(page, (d) => d.openedSettings)).toEqual(['main']);
@@ -338,6 +363,7 @@ describe.each(HOMES)('$home', (c) => {
     await sim(page, (d, engine) => d[engine].dropTunnel(), c.engine);
     const dialog = page.locator('[data-dialog="KillSwitchDialog"]');
     await dialog.getByText('Kill Switch Active').waitFor();
+    await shot(page, c, 'kill-switch-active');
     await dialog.getByRole('button', { name: 'Restore Internet' }).click();
     await page.waitForFunction(() => window.__sim?.vpn.killSwitchEngaged === false);
 
@@ -347,6 +373,7 @@ describe.each(HOMES)('$home', (c) => {
     });
     await sim(page, (d, engine) => d[engine].dropTunnel(), c.engine);
     await dialog.getByText('Kill Switch Alert').waitFor();
+    await shot(page, c, 'kill-switch-alert');
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await connect(page);
