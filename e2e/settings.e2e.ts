@@ -186,8 +186,10 @@ describe('settings', () => {
     // only what the reset and the new home wrote
     const prefs = await preferences(page);
     expect(prefs).toMatchObject({ auto_connect_enabled: false });
-    for (const gone of ['selected_vpn_protocol', 'server_id', 'netshield_enabled', 'has_seen_onboarding'])
+    for (const gone of ['selected_vpn_protocol', 'netshield_enabled', 'has_seen_onboarding'])
       expect(prefs).not.toHaveProperty(gone);
+    // the new home may store its own first server, never the old one
+    expect(prefs.server_id).not.toBe(7);
     const secure = await secureEntries(page);
     for (const gone of ['auth_token', 'name', 'link']) expect(secure).not.toHaveProperty(gone);
     const shown = await r.v2Home.serverName();
@@ -247,6 +249,8 @@ describe('settings', () => {
       prefs: { server_id: 12 },
       secure: { name: 'WG one', address: '10.0.0.2/32' },
     });
+    const serverBefore = (await preferences(page)).server_id;
+    const secureBefore = await secureEntries(page);
     await r.settings.tap('protocol');
     await r.vpnProtocols.waitShown();
     expect(await r.vpnProtocols.marked()).toBe('V2ray');
@@ -263,8 +267,8 @@ describe('settings', () => {
         forced: d.vpn.forcedDisconnects,
       }));
     expect(await stopCounts()).toEqual({ v2ray: 0, wireguard: 0, openvpn: 0, forced: 0 });
-    expect((await preferences(page)).server_id).toBe(12);
-    expect(await secureEntries(page)).toMatchObject({ name: 'WG one', address: '10.0.0.2/32' });
+    expect((await preferences(page)).server_id).toBe(serverBefore);
+    expect(await secureEntries(page)).toEqual(secureBefore);
 
     await r.settings.tap('protocol');
     await r.vpnProtocols.waitShown();
@@ -277,7 +281,7 @@ describe('settings', () => {
     // the old selection is gone; the WireGuard home then stores its own first server
     const prefs = await preferences(page);
     expect(prefs.selected_vpn_protocol).toBe('Wireguard');
-    expect(prefs.server_id).not.toBe(12);
+    expect(prefs.server_id).not.toBe(serverBefore);
     const secure = await secureEntries(page);
     expect(secure.name).not.toBe('WG one');
     expect(secure.address).not.toBe('10.0.0.2/32');

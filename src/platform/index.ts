@@ -16,6 +16,7 @@ import type { OpenVpnPlugin } from './openvpn.ts';
 import type { HostLookup } from './host-lookup.ts';
 import type { MobileAds, PlatformViews } from './ads.ts';
 import type { GoogleSignIn } from './google-sign-in.ts';
+import type { NotificationPermission } from './notification-permission.ts';
 
 /** Every capability the app needs of the device, picked once by main. */
 export interface Platform {
@@ -42,6 +43,7 @@ export interface Platform {
   ads: MobileAds;
   /** Native views of the app's own native half (the Meta banners). */
   platformViews: PlatformViews;
+  notificationPermission: NotificationPermission;
 }
 
 let current: Platform | null = null;

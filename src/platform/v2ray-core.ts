@@ -39,6 +39,8 @@ export interface V2RayCore {
   /** Starts the core; the outcome arrives as status events. */
   start(options: V2RayStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /** Drops the status listener for good; the core itself keeps running. */
+  release(): void;
 }
 
 /** Methods of the plug-in's own channel. */

@@ -13,6 +13,7 @@ type Step = 'v2ray.initialize' | 'v2ray.stop' | 'wg.initialize' | 'wg.stop' | 'o
 let t: TestPlatform;
 /** Each call with the fake time it started at. */
 let log: string[];
+let releases = 0;
 let faults: Partial<Record<Step, Behaviour>>;
 let v2rayListener: V2RayStatusListener | undefined;
 let ovpnCallbacks: OpenVpnCallbacks | undefined;
@@ -31,6 +32,7 @@ beforeEach(() => {
   captureLogs();
   t = createTestPlatform();
   log = [];
+  releases = 0;
   faults = {};
   t.platform.v2ray = {
     ...t.platform.v2ray,
@@ -42,6 +44,9 @@ beforeEach(() => {
         requestPermission: async () => true,
         start: async () => {},
         stop: () => act('v2ray.stop'),
+        release: () => {
+          releases++;
+        },
       };
     },
   };
@@ -184,6 +189,8 @@ describe('order, limits and the closing pause', () => {
     ).not.toThrow();
     expect(() => ovpnCallbacks?.onStage('connected', 'CONNECTED')).not.toThrow();
     expect(log.filter((l) => l.endsWith('.create'))).toHaveLength(2);
+    // the V2Ray object leaves no status listener behind
+    expect(releases).toBe(1);
   });
 });
 

@@ -49,8 +49,12 @@ async function tearDownAll(): Promise<void> {
   const p = platform();
   await step('v2ray', async () => {
     const core = p.v2ray.create(noop);
-    await core.initialize();
-    await core.stop();
+    try {
+      await core.initialize();
+      await core.stop();
+    } finally {
+      core.release();
+    }
   });
   await step('wireguard', async () => {
     await p.wireguard.initialize(WIREGUARD_INTERFACE_NAME);

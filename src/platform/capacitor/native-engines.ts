@@ -78,17 +78,25 @@ export function nativeEngines(): Pick<Platform, 'v2ray' | 'wireguard' | 'openvpn
     convertShareLink,
     create: (onStatusChanged): V2RayCore => {
       let listening = false;
+      let released = false;
+      let handle: { remove(): Promise<void> } | null = null;
       return {
         initialize: async () => {
           await v2.initialize();
-          if (!listening) {
+          if (!listening && !released) {
             listening = true;
-            await v2.addListener('status', onStatusChanged);
+            handle = await v2.addListener('status', onStatusChanged);
+            if (released) void handle.remove();
           }
         },
         requestPermission: async () => (await v2.requestPermission()).granted === true,
         start: (o) => v2.start(o),
         stop: () => v2.stop(),
+        release: () => {
+          released = true;
+          if (handle) void handle.remove();
+          handle = null;
+        },
       };
     },
   };

@@ -22,6 +22,7 @@ import { CapacitorPreferencesBackend } from './capacitor-preferences.ts';
 import { nativeEngines } from './native-engines.ts';
 import { NativeGoogleSignIn } from './native-google-sign-in.ts';
 import { SimPush } from '../sim/sim-push.ts';
+import { SimNotificationPermission } from '../sim/sim-notification-permission.ts';
 import { SimAttribution } from '../sim/sim-attribution.ts';
 import { SimConsent, SimMobileAds, SimPlatformViews } from '../sim/ads-sim.ts';
 import { describeError } from '../../base/describe-error.ts';
@@ -197,5 +198,7 @@ export function createNativePlatform(): Platform {
     platformViews: new SimPlatformViews([]),
     ...nativeEngines(),
     googleSignIn: new NativeGoogleSignIn(),
+    // No notification-permission plug-in in this build: the simulator stands in.
+    notificationPermission: new SimNotificationPermission(),
   };
 }

@@ -30,6 +30,14 @@ export function createBrowserSimPlatform(options: { googleIdTokenKey: string }):
     http: new SimNetwork(new FetchHttp(), sim),
     random: secureRandomBytes,
   };
+  // The device's VPN slot outlives a reload of the page, as a tunnel outlives the app's process.
+  const slotKey = '__sim_vpn_slot';
+  sim.tunnels.attachStore({
+    read: () => sessionStorage.getItem(slotKey),
+    write: (text) =>
+      text === null ? sessionStorage.removeItem(slotKey) : sessionStorage.setItem(slotKey, text),
+  });
+  window.addEventListener('pagehide', () => sim.tunnels.persist());
   window.__sim = sim;
   mirrorToBrowserNotifications(sim.push);
   document.addEventListener('visibilitychange', () =>

@@ -15,6 +15,7 @@ import { SimOpenVpn } from './sim-openvpn.ts';
 import { SimAds } from './ads-sim.ts';
 import { VpnChannelSim } from './vpn-channel-sim.ts';
 import { GoogleSignInSim } from './google-sign-in-sim.ts';
+import { SimNotificationPermission } from './sim-notification-permission.ts';
 
 type Listener<T> = (value: T) => void;
 
@@ -53,6 +54,8 @@ export class SimDevice {
   readonly vpn = new VpnChannelSim(this.channels, this.tunnels);
   /** The Google account picker. */
   readonly googleSignIn = new GoogleSignInSim();
+  /** The notification permission: `answer` = 'grant' | 'deny' | 'fail'. */
+  readonly notificationPermission = new SimNotificationPermission();
 
   network: ConnectivityKind[] = ['wifi'];
   deviceInfo: DeviceInfo = { model: 'Pixel 8', brand: 'google', systemVersion: '14', apiLevel: 34 };
@@ -80,6 +83,11 @@ export class SimDevice {
   };
 
   private readonly networkChanges = new Emitter<ConnectivityKind[]>();
+
+  constructor() {
+    this.v2ray.isOnline = () => this.network.some((k) => k !== 'none');
+  }
+
   private readonly appStateChanges = new Emitter<AppState>();
   private readonly memoryNotices = new Emitter<void>();
 
@@ -199,5 +207,6 @@ export function simBackedPorts(sim: SimDevice): SimBackedPorts {
     googleSignIn: sim.googleSignIn,
     ads: sim.ads.sdk,
     platformViews: sim.ads.views,
+    notificationPermission: sim.notificationPermission,
   };
 }

@@ -1,6 +1,12 @@
 import { Timers } from '../../base/timers.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
-import type { SimEngineName, SimTunnel, SimTunnels } from './sim-tunnels.ts';
+import {
+  slotNumber,
+  type SimEngineName,
+  type SimSlotData,
+  type SimTunnel,
+  type SimTunnels,
+} from './sim-tunnels.ts';
 import { SimTraffic, behaviourOfHosts, type SimServerBehaviour } from './sim-servers.ts';
 
 /** Delays of the connected phase, in milliseconds. */
@@ -37,6 +43,11 @@ export abstract class SimEngine implements SimTunnel {
     return this.connected && !this.silent;
   }
 
+  /** Whether a connected tick counts traffic. */
+  protected carriesTraffic(): boolean {
+    return !this.silent;
+  }
+
   /** Fault: the tunnel drops. */
   abstract dropTunnel(): void;
 
@@ -46,6 +57,30 @@ export abstract class SimEngine implements SimTunnel {
   }
 
   abstract tearDown(): void;
+
+  snapshot(): SimSlotData | null {
+    if (!this.connected) return null;
+    return {
+      behaviour: this.behaviour,
+      silent: this.silent,
+      upload: this.traffic.upload,
+      download: this.traffic.download,
+    };
+  }
+
+  abstract resume(data: SimSlotData): void;
+
+  /** The shared part of a resume: behaviour, silence and the counters so far. */
+  protected resumeCommon(data: SimSlotData): SimServerBehaviour {
+    const b = data.behaviour;
+    const behaviour: SimServerBehaviour =
+      b === 'refuse' || b === 'blackhole' || b === 'drop' || b === 'silent' ? b : 'works';
+    this.behaviour = behaviour;
+    this.silent = data.silent === true;
+    this.traffic.upload = slotNumber(data, 'upload');
+    this.traffic.download = slotNumber(data, 'download');
+    return behaviour;
+  }
 
   /** How the servers behind `names` behave, by the names and the hosts the lookups found for them. */
   protected behaviourOf(names: readonly string[]): SimServerBehaviour {
@@ -59,10 +94,12 @@ export abstract class SimEngine implements SimTunnel {
     behaviour: SimServerBehaviour,
     timing: SimConnectedTiming,
     onTick?: () => void,
+    onIdleTick?: () => void,
   ): void {
     this.timers.every(timing.tick, () => {
-      if (this.silent) {
+      if (!this.carriesTraffic()) {
         this.traffic.idle();
+        onIdleTick?.();
         return;
       }
       this.traffic.tick();

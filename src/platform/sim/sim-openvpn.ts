@@ -11,7 +11,7 @@ import { PlatformException } from '../method-channel.ts';
 import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import { formatDuration, type SimServerBehaviour } from './sim-servers.ts';
-import type { SimTunnels } from './sim-tunnels.ts';
+import { slotNumber, type SimSlotData, type SimTunnels } from './sim-tunnels.ts';
 import { describeError } from '../../base/describe-error.ts';
 
 /** Delays of the simulated engine, in milliseconds from the connect call. */
@@ -234,6 +234,20 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
       this.report();
       this.runConnectedPhase(behaviour, t);
     });
+  }
+
+  override snapshot(): SimSlotData | null {
+    const base = super.snapshot();
+    return base && { ...base, seconds: this.seconds, connectedOn: this.connectedOn };
+  }
+
+  resume(data: SimSlotData): void {
+    const behaviour = this.resumeCommon(data);
+    this.seconds = slotNumber(data, 'seconds');
+    this.connectedOn = slotNumber(data, 'connectedOn') || Date.now();
+    this.current = 'connected';
+    this.report();
+    this.runConnectedPhase(behaviour, this.timing);
   }
 
   /** Like the shared connected phase, but nothing passes while the device is offline. */

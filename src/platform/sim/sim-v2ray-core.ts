@@ -14,7 +14,7 @@ import type { SimChannels } from './sim-channels.ts';
 import { SimEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
 import { formatDuration, type SimServerBehaviour } from './sim-servers.ts';
-import type { SimTunnels } from './sim-tunnels.ts';
+import { slotNumber, type SimSlotData, type SimTunnels } from './sim-tunnels.ts';
 import { describeError } from '../../base/describe-error.ts';
 
 export type SimV2RayState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'ERROR';
@@ -109,7 +109,15 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     failNextStart: false,
     /** Initialising a plug-in object fails. */
     failInit: false,
+    /** Status events wait behind the native state until `releaseEvents()`. */
+    holdEvents: false,
+    /** A stop ends the core without a "DISCONNECTED" event. */
+    stopSendsNoEvent: false,
+    /** A stop never answers and leaves the core running. */
+    stopHangs: false,
   };
+  /** The device has a network; offline, a connected core counts no traffic. */
+  isOnline: () => boolean = () => true;
   timing: SimV2RayTiming = { ...SIM_V2RAY_TIMING };
 
   state: SimV2RayState = 'DISCONNECTED';
@@ -128,6 +136,7 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
 
   private seconds = 0;
   private readonly listeners = new Set<V2RayStatusListener>();
+  private readonly held: V2RayStatus[] = [];
 
   constructor(channels: SimChannels, hostLookup: SimHostLookup, tunnels: SimTunnels) {
     super(11, hostLookup, tunnels);
@@ -141,11 +150,12 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
 
   create(onStatusChanged: V2RayStatusListener): V2RayCore {
     let initialised = false;
+    let released = false;
     return {
       initialize: async () => {
         if (this.faults.failInit)
           throw new PlatformException('INIT_FAILED', 'V2Ray core could not be initialised');
-        if (!initialised) {
+        if (!initialised && !released) {
           initialised = true;
           this.listeners.add(onStatusChanged);
         }
@@ -160,6 +170,10 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
       },
       start: async (options) => this.start(options),
       stop: async () => this.stop(),
+      release: () => {
+        released = true;
+        this.listeners.delete(onStatusChanged);
+      },
     };
   }
 
@@ -175,17 +189,41 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     return this.state === 'CONNECTED';
   }
 
-  /** Fault: the tunnel drops ("DISCONNECTED" without a stop). */
-  dropTunnel(): void {
+  /** Fault: the tunnel drops without a stop, to "DISCONNECTED" or to "ERROR". */
+  dropTunnel(to: 'DISCONNECTED' | 'ERROR' = 'DISCONNECTED'): void {
     if (!this.active) return;
     this.end();
+    this.state = to;
     this.emit();
+  }
+
+  /** Delivers the events held by `faults.holdEvents`, oldest first, and stops holding. */
+  releaseEvents(): void {
+    this.faults.holdEvents = false;
+    for (const status of this.held.splice(0)) this.deliver(status);
+  }
+
+  protected override carriesTraffic(): boolean {
+    return !this.silent && this.isOnline();
   }
 
   tearDown(): void {
     if (!this.active) return;
     this.end();
     this.timers.schedule(this.timing.stop, () => this.emit());
+  }
+
+  override snapshot(): SimSlotData | null {
+    const base = super.snapshot();
+    return base && { ...base, seconds: this.seconds, serverAddress: this.serverAddress };
+  }
+
+  resume(data: SimSlotData): void {
+    const behaviour = this.resumeCommon(data);
+    this.consentGranted = true;
+    this.seconds = slotNumber(data, 'seconds');
+    this.serverAddress = typeof data.serverAddress === 'string' ? data.serverAddress : null;
+    this.connect(behaviour);
   }
 
   private async start(options: V2RayStartOptions): Promise<void> {
@@ -238,17 +276,22 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
   private connect(behaviour: SimServerBehaviour): void {
     this.state = 'CONNECTED';
     this.emit();
-    this.runConnected(behaviour, this.timing, () => {
+    const tick = () => {
       this.seconds += this.timing.tick / 1000;
       this.emit();
+    };
+    // Offline the core still reports, with totals standing still; a silent core reports nothing.
+    this.runConnected(behaviour, this.timing, tick, () => {
+      if (!this.silent) tick();
     });
   }
 
   private async stop(): Promise<void> {
     this.stops.push(Date.now());
+    if (this.faults.stopHangs) return new Promise<void>(() => {});
     if (this.state === 'DISCONNECTED') return;
     this.end();
-    this.timers.schedule(this.timing.stop, () => this.emit());
+    if (!this.faults.stopSendsNoEvent) this.timers.schedule(this.timing.stop, () => this.emit());
   }
 
   /** Back to idle: timers gone, counters of the next event zero. */
@@ -271,6 +314,11 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
       state: this.state,
     };
     this.events.push(status);
+    if (this.faults.holdEvents) this.held.push(status);
+    else this.deliver(status);
+  }
+
+  private deliver(status: V2RayStatus): void {
     for (const l of [...this.listeners]) l({ ...status });
   }
 }

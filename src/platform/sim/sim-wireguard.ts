@@ -2,7 +2,7 @@ import type { WireGuardEngine, WireGuardStage, WireGuardStageListener } from '..
 import { PlatformException } from '../method-channel.ts';
 import { SimStagedEngine } from './sim-engine.ts';
 import type { SimHostLookup } from './sim-host-lookup.ts';
-import type { SimTunnels } from './sim-tunnels.ts';
+import type { SimSlotData, SimTunnels } from './sim-tunnels.ts';
 import { describeError } from '../../base/describe-error.ts';
 
 /** Delays of the simulated engine, in milliseconds from the start call. */
@@ -186,6 +186,12 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
     this.silent = false;
     this.set('disconnecting');
     this.timers.schedule(this.timing.stop, () => this.set('disconnected'));
+  }
+
+  resume(data: SimSlotData): void {
+    const behaviour = this.resumeCommon(data);
+    this.current = 'connected';
+    this.runConnected(behaviour, { ...this.timing, tick: 1000 });
   }
 
   /** Fault: while connected, the engine reconnects by itself, back to connected or on to no connection. */
