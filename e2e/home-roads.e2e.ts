@@ -1,7 +1,6 @@
 /**
  * The session roads of the three homes: connect, End Session, the summary and its feedback, the
- * offline dialogs, the kill switch and the teardown. Rows marked "needs the engine state" run once
- * each home's state class drives the face.
+ * offline dialogs, the kill switch and the teardown.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -23,6 +22,8 @@ interface HomeCase {
   initialName: string;
   initialFlag: string;
   firstServer: string;
+  /** After a drop the home rebuilds the tunnel itself (no tap). */
+  rebuildsAfterDrop: boolean;
 }
 
 const HOMES: HomeCase[] = [
@@ -33,6 +34,7 @@ const HOMES: HomeCase[] = [
     initialName: 'Smart Connect',
     initialFlag: '🌍',
     firstServer: 'Frankfurt 1',
+    rebuildsAfterDrop: true,
   },
   {
     home: 'WGHomeScreen',
@@ -41,6 +43,7 @@ const HOMES: HomeCase[] = [
     initialName: 'Auto Select',
     initialFlag: '',
     firstServer: 'Frankfurt WG 1',
+    rebuildsAfterDrop: false,
   },
   {
     home: 'OpenVpnHomeScreen',
@@ -49,6 +52,7 @@ const HOMES: HomeCase[] = [
     initialName: 'Smart Connect',
     initialFlag: '🌍',
     firstServer: 'Frankfurt OVPN',
+    rebuildsAfterDrop: false,
   },
 ];
 
@@ -101,6 +105,12 @@ const visual = (page: Page, v: 'idle' | 'connecting' | 'connected') =>
 async function connect(page: Page): Promise<void> {
   await page.getByTestId('connect_button').click();
   await visual(page, 'connected').waitFor();
+}
+
+/** Connected again after a drop: by the home's own rebuild, else by a tap. */
+async function connectAfterDrop(page: Page, c: HomeCase): Promise<void> {
+  if (c.rebuildsAfterDrop) await visual(page, 'connected').waitFor();
+  else await connect(page);
 }
 
 async function endSession(page: Page): Promise<void> {
@@ -171,13 +181,8 @@ async function shot(page: Page, c: HomeCase, what: string): Promise<void> {
 const sheet = (page: Page) => page.locator('[data-sheet="DisconnectSummaryScreen"]');
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
-/** Homes whose state class drives the face; the others' rows wait for it. */
-const DRIVEN: ReadonlySet<Home> = new Set<Home>(['WGHomeScreen', 'OpenVpnHomeScreen']);
-
 describe.each(HOMES)('$home', (c) => {
-  const row = DRIVEN.has(c.home) ? it : it.skip;
-
-  row('list held back: the initial row, then the first server', async () => {
+  it('list held back: the initial row, then the first server', async () => {
     const page = h.page;
     await devPost('/__dev/fault', { path: `/api/${c.engine}/list/*`, delayMs: 1500, times: 2 });
     await openHome(page, c);
@@ -188,7 +193,7 @@ describe.each(HOMES)('$home', (c) => {
     expect(await page.getByTestId('server_flag').textContent()).toBe('🇩🇪');
   });
 
-  row('connect: connecting, then connected; Safe Time follows the page clock', async () => {
+  it('connect: connecting, then connected; Safe Time follows the page clock', async () => {
     const page = h.page;
     await page.clock.install();
     await openHome(page, c);
@@ -210,7 +215,7 @@ describe.each(HOMES)('$home', (c) => {
     await shot(page, c, 'connected');
   });
 
-  row('End Session: outside and Cancel keep it; End Session stops with one report', async () => {
+  it('End Session: outside and Cancel keep it; End Session stops with one report', async () => {
     const page = h.page;
     await openHome(page, c);
     await connect(page);
@@ -234,7 +239,7 @@ describe.each(HOMES)('$home', (c) => {
     expect(await sheet(page).count()).toBe(0);
   });
 
-  row('counter at 2: the summary, its checks and its feedback', async () => {
+  it('counter at 2: the summary, its checks and its feedback', async () => {
     const page = h.page;
     await page.clock.install();
     await openHome(page, c, { vpn_disconnect_summary_count: 2 });
@@ -304,7 +309,7 @@ describe.each(HOMES)('$home', (c) => {
     await sheet(page).waitFor({ state: 'detached' });
   });
 
-  row('offline: each home’s dialog and answers', async () => {
+  it('offline: each home’s dialog and answers', async () => {
     const page = h.page;
     await openHome(page, c);
     await sim(page, (d) => d.setOnline(false));
@@ -328,7 +333,7 @@ describe.each(HOMES)('$home', (c) => {
     await visual(page, 'idle').waitFor();
   });
 
-  row.each(TEARDOWNS)(
+  it.each(TEARDOWNS)(
     'kill switch on, $road: no dialog, network passing, one report, no tunnel',
     async (t) => {
       const page = h.page;
@@ -356,7 +361,7 @@ describe.each(HOMES)('$home', (c) => {
     },
   );
 
-  row('kill switch on: a drop engages it; Restore Internet releases; End Session shows none', async () => {
+  it('kill switch on: a drop engages it; Restore Internet releases; End Session shows none', async () => {
     const page = h.page;
     await openHome(page, c, { kill_switch_enabled: true });
     await connect(page);
@@ -367,7 +372,7 @@ describe.each(HOMES)('$home', (c) => {
     await dialog.getByRole('button', { name: 'Restore Internet' }).click();
     await page.waitForFunction(() => window.__sim?.vpn.killSwitchEngaged === false);
 
-    await connect(page);
+    await connectAfterDrop(page, c);
     await sim(page, (d) => {
       d.vpn.engage = 'fails';
     });
@@ -376,7 +381,7 @@ describe.each(HOMES)('$home', (c) => {
     await shot(page, c, 'kill-switch-alert');
     await dialog.getByRole('button', { name: 'OK' }).click();
 
-    await connect(page);
+    await connectAfterDrop(page, c);
     await endSession(page);
     await toast(page, 'VPN Disconnected').waitFor();
     expect(await dialog.count()).toBe(0);
@@ -385,7 +390,7 @@ describe.each(HOMES)('$home', (c) => {
 
 it('French table: the V2Ray End Session dialog is French, the others English', async () => {
   const page = h.page;
-  for (const c of HOMES.filter((home) => DRIVEN.has(home.home))) {
+  for (const c of HOMES) {
     await openHome(page, c, { selected_language_code: 'fr' });
     await connect(page);
     await page.getByTestId('connect_button').click();
