@@ -10,7 +10,9 @@ import * as v2rayPipeline from './sections/v2ray-pipeline.ts';
 import * as startRoads from './sections/start-roads.ts';
 import * as support from './sections/support.ts';
 import * as openVpnSession from './sections/openvpn-session.ts';
+import * as wireguardSession from './sections/wireguard-session.ts';
 import * as v2raySession from './sections/v2ray-session.ts';
+import * as locationScreens from './sections/location-screens.ts';
 import { describeError } from '../src/base/describe-error.ts';
 
 // Each section is a module of bench/sections/ exporting `title` and `run`; add new ones here.
@@ -22,7 +24,9 @@ const sections: BenchSection[] = [
   startRoads,
   support,
   openVpnSession,
+  wireguardSession,
   v2raySession,
+  locationScreens,
 ];
 
 const distDir = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');

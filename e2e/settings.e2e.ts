@@ -272,6 +272,9 @@ describe('settings', () => {
 
     await r.settings.tap('protocol');
     await r.vpnProtocols.waitShown();
+    // the WireGuard home stores the first server of its list when none is stored: no list, no server
+    for (const tier of ['free', 'premium'])
+      await devPost('/__dev/servers', { engine: 'wireguard', tier, data: [] });
     await r.vpnProtocols.card('Wireguard').click();
     await r.splash.waitShown();
     await r.wgHome.waitShown();

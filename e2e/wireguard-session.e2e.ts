@@ -97,7 +97,9 @@ async function openWgHome(o: OpenOptions = {}): Promise<Session> {
     });
   }, o.faults ?? {});
   const seed = o.stored ? selectionSeed(o.stored) : { prefs: {}, secure: {} };
+  // the trap above keeps every ad from filling, Meta's included
   await openApp(page, {
+    adFill: true,
     seed: { prefs: { ...BASE_PREFS, ...seed.prefs, ...o.prefs }, secure: seed.secure },
   });
   const home = routes(page).wgHome;
@@ -181,8 +183,14 @@ describe('WireGuard sessions', () => {
     await connect(s);
     if (how === 'dropTunnel') await sim(s.page, (d) => d.wireguard.dropTunnel());
     else {
-      await sim(s.page, (d) => d.wireguard.reconnectByItself('noConnection'));
-      await s.page.clock.runFor(1000);
+      // a long reconnecting, so the kill-switch decision it starts is over before the end
+      await sim(s.page, (d) => {
+        d.wireguard.timing.reconnect = 10_000;
+        d.wireguard.reconnectByItself('noConnection');
+      });
+      const shown = async () => (await s.page.getByText('Kill Switch Active').count()) === 1;
+      if (killSwitch) await advanceUntil(s.page, shown, 'the kill-switch dialog', { maxMs: 5000 });
+      await s.page.clock.runFor(10_000);
     }
     await advanceUntil(s.page, async () => (await visual(s)) === 'idle', 'idle');
     await s.page.clock.runFor(3000);
@@ -355,5 +363,21 @@ describe('WireGuard sessions', () => {
     expect((await tunnel(s)).starts).toBe(1);
     await s.page.clock.runFor(9000);
     await checkEnd(s);
+  });
+
+  it('a protocol change during a session: no kill-switch dialog, one report, the network passing', async () => {
+    const s = await openWgHome({ prefs: { kill_switch_enabled: true } });
+    await connect(s);
+    const r = routes(s.page);
+    await s.home.openSettings();
+    await r.settings.tap('protocol');
+    await r.vpnProtocols.waitShown();
+    await r.vpnProtocols.card('V2ray').click();
+    await advanceUntil(s.page, async () => (await r.v2Home.root.count()) === 1, 'the V2Ray home');
+    await s.page.clock.runFor(3000);
+    expect(await s.page.getByText('Kill Switch Active').count()).toBe(0);
+    await expect.poll(async () => (await reports('disconnection')).length).toBe(1);
+    await checkEnd(s);
+    await r.nav.settled();
   });
 });

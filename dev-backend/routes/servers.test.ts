@@ -172,7 +172,46 @@ describe('/__dev/servers', () => {
     expect((await list('v2ray', 'free'))[1]).toEqual(fixtureList('v2ray', 'free'));
   });
 
+  it('generates N servers in about 100 countries, one holding a tenth, that every engine reads', async () => {
+    for (const engine of SERVER_ENGINES) {
+      await replace({ engine, tier: 'free', generate: 2000 });
+      const [, body] = await list(engine, 'free');
+      const servers = readAll(engine, body) as unknown as {
+        countryCode: string;
+        name: string;
+        cityName: string;
+        isPremium: boolean;
+      }[];
+      expect(servers).toHaveLength(2000);
+      expect((body as { total: number }).total).toBe(2000);
+      const byCountry = new Map<string, number>();
+      for (const s of servers) byCountry.set(s.countryCode, (byCountry.get(s.countryCode) ?? 0) + 1);
+      expect(byCountry.size).toBeGreaterThanOrEqual(90);
+      expect(Math.max(...byCountry.values())).toBe(200);
+      expect(servers.some((s) => s.isPremium) && servers.some((s) => !s.isPremium)).toBe(true);
+      expect(servers.every((s) => s.name.startsWith(s.cityName + ' '))).toBe(true);
+      expect(new Set(servers.map((s) => s.name)).size).toBe(2000);
+    }
+    const [, v2] = await list('v2ray', 'free');
+    expect(readServerList(v2, V2rayVpnModel.fromJson).some((s) => s.isFull)).toBe(true);
+  });
+
+  it('appends the payload server, markup in its name and city, to a readable list', async () => {
+    await replace({ engine: 'openvpn', tier: 'free', payload: true });
+    const [, body] = await list('openvpn', 'free');
+    const servers = readServerList(body, OpenVpnServerModel.fromJson);
+    const last = servers.at(-1)!;
+    expect(servers).toHaveLength((fixtureList('openvpn', 'free').data as unknown[]).length + 1);
+    expect(last.name).toContain('<img src=x onerror=');
+    expect(last.cityName).toContain('<script>');
+    expect(last.link).not.toBe('');
+  });
+
   it.each([
+    [{ engine: 'v2ray', tier: 'free', generate: -1 }],
+    [{ engine: 'v2ray', tier: 'free', generate: 2.5 }],
+    [{ engine: 'v2ray', tier: 'free', generate: '10' }],
+    [{ engine: 'v2ray', tier: 'free', payload: 1 }],
     [{ engine: 'ikev2', tier: 'free' }],
     [{ engine: 'v2ray', tier: 'gold' }],
     [{ engine: 'v2ray', tier: 'free', badItem: 'yes' }],

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { RegionBlockedRoute, UnderMaintenanceRoute } from './blocked.ts';
 import { HomeRoute } from './home.ts';
+import { LocationRoute } from './location.ts';
 import { NavigatorRoute } from './navigator.ts';
 import { SelectLanguageRoute } from './select-language.ts';
 import { SplashRoute } from './splash.ts';
@@ -31,6 +32,9 @@ export function routes(page: Page) {
     underMaintenance: new UnderMaintenanceRoute(page),
     noInternetDialog: new NoInternetDialogRoute(page),
     updateDialog: new UpdateDialogRoute(page),
+    v2Location: new LocationRoute(page, 'v2ray'),
+    wgLocation: new LocationRoute(page, 'wireguard'),
+    openVpnLocation: new LocationRoute(page, 'openvpn'),
     settings: new SettingsRoute(page),
     loginRequiredDialog: new LoginRequiredDialogRoute(page),
     resetAppDialog: new ResetAppDialogRoute(page),

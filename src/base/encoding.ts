@@ -11,7 +11,14 @@ export function utf8Decode(bytes: Uint8Array): string {
   return dec.decode(bytes);
 }
 
+// The engines' own Base64 where the runtime has it (much faster on large answers).
+const native = Uint8Array as unknown as {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+  prototype: { toBase64?: () => string };
+};
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (native.prototype.toBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -19,11 +26,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-const B64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character loop with the length rule: a repeated group overflows the regex stack on
+// texts of some megabytes (large server lists).
+const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Strict standard Base64 (padding required); throws on anything else. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (!B64_RE.test(text)) throw new Error('FormatException: Invalid base64');
+  if (text.length % 4 !== 0 || !B64_RE.test(text)) throw new Error('FormatException: Invalid base64');
+  if (native.fromBase64) return native.fromBase64(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -6,6 +6,7 @@ import { secureRandomBytes } from '../random.ts';
 import { SimDevice, simBackedPorts } from './sim-device.ts';
 import { SimNetwork } from './sim-network.ts';
 import { mirrorToBrowserNotifications } from './sim-push.ts';
+import { FaultySecureStore } from './sim-secure-store.ts';
 
 declare global {
   interface Window {
@@ -25,7 +26,7 @@ export function createBrowserSimPlatform(options: { googleIdTokenKey: string }):
   const platform: Platform = {
     ...simBackedPorts(sim),
     preferences: new LocalStoragePreferencesBackend(),
-    secureStore: new IdbSecureStore(),
+    secureStore: new FaultySecureStore(new IdbSecureStore(), () => sim.faults.secureStoreWriteFails),
     // Plain requests pass the simulated network: offline, tunnels and the kill switch decide.
     http: new SimNetwork(new FetchHttp(), sim),
     random: secureRandomBytes,

@@ -76,6 +76,8 @@ export class SimDevice {
   readonly faults = {
     cloudInitFails: false,
     portraitLockFails: false,
+    /** The encrypted store refuses every write. */
+    secureStoreWriteFails: false,
     /** The URL opener answers false (no app takes the address). */
     openUrlRefused: false,
     /** The URL opener throws. */

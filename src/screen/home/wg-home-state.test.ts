@@ -510,8 +510,9 @@ describe('connect tap', () => {
       const show = vi.spyOn(AdPool, 'showInterstitial').mockResolvedValue();
       const h = await setup({ appAds: true });
       await connectByTap(h);
+      // the ad module loads on first use
+      await vi.waitFor(() => expect(pooled).toHaveBeenCalledWith('connect'));
       expect(claim).toHaveBeenCalledWith('connect');
-      expect(pooled).toHaveBeenCalledWith('connect');
       expect(claim.mock.invocationCallOrder[0]).toBeLessThan(pooled.mock.invocationCallOrder[0]!);
       expect(show.mock.calls).toEqual(shared ? [[h.state, 'connect']] : []);
       h.state.dispose();

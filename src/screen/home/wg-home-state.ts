@@ -18,7 +18,6 @@ import { Notifier } from '../../ui/notifier.ts';
 import { navigator } from '../../ui/navigator.ts';
 import { sl } from '../../ui/service-locator.ts';
 import { showErrorToast } from '../../ui/toast.ts';
-import { BatteryOptimizationHelper } from '../../utils/battery-optimization-helper.ts';
 import { isTeardownInProgress, WIREGUARD_INTERFACE_NAME } from '../../utils/disconnect-all-vpns.ts';
 import { KillSwitchService } from '../../utils/kill-switch-service.ts';
 import { vpnChannelOver } from '../../platform/vpn-channel.ts';
@@ -33,15 +32,7 @@ import {
 import { estimateTraffic, SessionTracker, type SessionTrackerDeps } from '../../utils/session-tracking.ts';
 import { headProbeRequest, PROBE_HEADERS, VpnConnectivityProbe } from '../../utils/vpn-connectivity-probe.ts';
 import { normalizeWgConfig, wireGuardRuleSet } from '../../utils/wireguard-config.ts';
-import { appScreens } from '../app-screens.tsx';
-import {
-  maybeShowKillSwitchDialog,
-  showEndSessionDialog,
-  showWgNoInternetDialog,
-  type KillSwitchDecision,
-  type WgNoInternetAnswer,
-} from './home-dialogs.tsx';
-import { _showInterstitialAd } from './home-ads.ts';
+import type { KillSwitchDecision, WgNoInternetAnswer } from './home-dialogs.tsx';
 import type { CardState, EndSessionHooks, HomeHost, SessionStats } from './home-host.ts';
 import { AutoConnect, pickNextServer } from './session-common/auto-connect.ts';
 import { ConnectWatchdog } from './session-common/connect-watchdog.ts';
@@ -134,10 +125,34 @@ export interface WgHomeDeps {
   afterFirstFrame?: (fn: () => void) => void;
 }
 
+// The views load on first use, so the controller carries no view code of its own.
+const dialogsModule = () => import('./home-dialogs.tsx');
+
+const homeDialogs: WgHomeDialogs = {
+  showWgNoInternetDialog: async () => (await dialogsModule()).showWgNoInternetDialog(),
+  showEndSessionDialog: (host) => void dialogsModule().then((m) => m.showEndSessionDialog(host)),
+  maybeShowKillSwitchDialog: async (host, decision) =>
+    (await dialogsModule()).maybeShowKillSwitchDialog(host, decision),
+};
+
+const batteryModule = () => import('../../utils/battery-optimization-helper.ts');
+
+const batteryHelper: NonNullable<WgHomeDeps['battery']> = {
+  ensureExemption: async () => (await batteryModule()).BatteryOptimizationHelper.ensureExemption(),
+  reportUnexpectedDisconnect: async () =>
+    (await batteryModule()).BatteryOptimizationHelper.reportUnexpectedDisconnect(),
+};
+
+async function openWgLocationScreen(): Promise<unknown> {
+  const { appScreens } = await import('../app-screens.tsx');
+  return navigator.push('WgLocationScreen', appScreens.WgLocationScreen.build, { transition: 'leftToRight' });
+}
+
 function connectAdsFor(state: WgHomeState): () => void {
   return () => {
     AppOpenAdManager.suppressForConnectAction();
-    if (AdHelper.claimInterstitialSlot('connect')) _showInterstitialAd(state);
+    if (AdHelper.claimInterstitialSlot('connect'))
+      void import('./home-ads.ts').then((m) => m._showInterstitialAd(state));
   };
 }
 
@@ -155,6 +170,8 @@ export class WgHomeState implements HomeHost {
   configText = '';
   countryCode = '';
   shownName = 'Auto Select';
+  /** The stored `name`, kept when an invalid text clears the held one. */
+  storedName = '';
   flag = '';
   lastStage: WireGuardStage | null = null;
   connectedAt: number | null = null;
@@ -185,11 +202,7 @@ export class WgHomeState implements HomeHost {
     this.deps = deps;
     this.timers = deps.timers ?? new Timers();
     this.wg = deps.engine ?? platform().wireguard;
-    this.dialogs = deps.dialogs ?? {
-      showWgNoInternetDialog,
-      showEndSessionDialog,
-      maybeShowKillSwitchDialog,
-    };
+    this.dialogs = deps.dialogs ?? homeDialogs;
     this.toast = deps.toast ?? showErrorToast;
     this.stopFlags = new StopFlags(deps.tearingDown ?? isTeardownInProgress);
     this.watchdog = new ConnectWatchdog(
@@ -362,7 +375,7 @@ export class WgHomeState implements HomeHost {
     clearConnectedAt: () => {
       this.connectedAt = null;
     },
-    summaryServer: () => ({ name: this.serverName || this.shownName, countryCode: this.countryCode }),
+    summaryServer: () => ({ name: this.storedName, countryCode: this.countryCode }),
   };
 
   // ---- start-up ----
@@ -431,6 +444,7 @@ export class WgHomeState implements HomeHost {
     try {
       const s = await loadWireGuardSelection(this.store());
       this.serverName = s.name;
+      this.storedName = s.name;
       this.serverAddress = s.address;
       this.configText = s.link;
       this.countryCode = s.countryCode;
@@ -783,11 +797,7 @@ export class WgHomeState implements HomeHost {
   // ---- location card ----
 
   async _openLocationCard(): Promise<void> {
-    const open =
-      this.deps.openLocationScreen ??
-      (() =>
-        navigator.push('WgLocationScreen', appScreens.WgLocationScreen.build, { transition: 'leftToRight' }));
-    const result = await open();
+    const result = await (this.deps.openLocationScreen ?? openWgLocationScreen)();
     await this._loadConfigData();
     this.redraw();
     if (result !== true || !this.mounted) return;
@@ -859,7 +869,7 @@ export class WgHomeState implements HomeHost {
   }
 
   private battery(): NonNullable<WgHomeDeps['battery']> {
-    return this.deps.battery ?? BatteryOptimizationHelper;
+    return this.deps.battery ?? batteryHelper;
   }
 
   /** Keys, then `server_id`; false (selection unchanged) when a write fails. */

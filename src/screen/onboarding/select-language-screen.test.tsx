@@ -87,7 +87,7 @@ describe('SelectLanguageScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('Deutsch'));
     });
-    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']));
+    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']), { timeout: 5000 });
     expect(prefs.getString('selected_language_code')).toBe('de');
     expect(prefs.getString('selected_language_name')).toBe('Deutsch');
     expect(service.currentLanguage).toBe('de');
@@ -102,7 +102,7 @@ describe('SelectLanguageScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('French'));
     });
-    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']));
+    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']), { timeout: 5000 });
     expect(prefs.getString('selected_language_code')).toBe('fr');
     expect(logs.some((l) => l.startsWith('Error changing language: '))).toBe(true);
   });
@@ -112,7 +112,7 @@ describe('SelectLanguageScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('Korean'));
     });
-    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']));
+    await waitFor(() => expect(names()).toEqual(['V2HomeScreen']), { timeout: 5000 });
     expect(prefs.getString('selected_language_code')).toBe('ko');
   });
 

@@ -7,26 +7,11 @@ import { TranslationService } from '../../utils/translation-service.ts';
 import { _getFlagAsset } from './flag-asset.ts';
 import { v2Home } from './onboarding-routes.tsx';
 import { languageChoices, SelectLanguageState, type LanguageChoice } from './select-language-state.ts';
+import { CloseFilledIcon, FlagFilledIcon } from '../../ui/icons.tsx';
 import './select-language-screen.css';
 
 function registeredService(): TranslationService | null {
   return TranslationService.isRegistered ? TranslationService.to : null;
-}
-
-function FlagIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="#9aa0ab" aria-hidden="true">
-      <path d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z" />
-    </svg>
-  );
-}
-
-function CloseIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-    </svg>
-  );
 }
 
 type FlagLookup = (asset: string) => string | undefined;
@@ -63,7 +48,7 @@ export function LanguageFlag({ code, lookup }: { code: string; lookup: FlagLooku
   if (url === undefined || failed)
     return (
       <span className="language-flag placeholder" data-flag="placeholder">
-        <FlagIcon />
+        <FlagFilledIcon size={20} fill="#9aa0ab" />
       </span>
     );
   return <img className="language-flag" src={url} alt="" onError={() => setFailed(true)} />;
@@ -115,7 +100,7 @@ export function SelectLanguageScreen(): ReactNode {
           aria-label="Close"
           onClick={() => void state._skip()}
         >
-          <CloseIcon />
+          <CloseFilledIcon />
         </button>
       </header>
       <hr className="select-language-divider" />

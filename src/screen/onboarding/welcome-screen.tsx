@@ -9,6 +9,7 @@ import { sl } from '../../ui/service-locator.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import { selectLanguageScreen, v2Home } from './onboarding-routes.tsx';
 import { PAGE_COUNT, WelcomeState } from './welcome-state.ts';
+import { ArrowForwardIcon } from '../../ui/icons.tsx';
 import './welcome-screen.css';
 
 interface _OnboardPage {
@@ -60,14 +61,6 @@ function OnboardPage({ page }: { page: _OnboardPage }) {
         <img className="welcome-second-picture" src={page.secondPicture} alt="" draggable={false} />
       )}
     </section>
-  );
-}
-
-function ArrowIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-    </svg>
   );
 }
 
@@ -182,7 +175,7 @@ export function WelcomeScreen(): ReactNode {
             aria-label="Next page"
             onClick={() => state.nextPage()}
           >
-            <ArrowIcon />
+            <ArrowForwardIcon />
           </button>
         )}
       </div>

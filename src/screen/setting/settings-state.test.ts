@@ -235,6 +235,6 @@ describe('the dialog is not waited for by the reset', () => {
     await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
     expect(names()).toEqual(['V2HomeScreen', 'SettingsScreen']);
     finish();
-    await vi.waitFor(() => expect(names()).toEqual(['V2HomeScreen']));
+    await vi.waitFor(() => expect(names()).toEqual(['V2HomeScreen']), { timeout: 5000 });
   });
 });

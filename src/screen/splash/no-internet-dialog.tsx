@@ -4,15 +4,8 @@ import { platform } from '../../platform/index.ts';
 import type { AppNavigator } from '../../ui/navigator.ts';
 import { showAppDialog } from '../../ui/overlays.ts';
 import { _tr } from '../../utils/tr.ts';
+import { RefreshFilledIcon } from '../../ui/icons.tsx';
 import './no-internet-dialog.css';
-
-function RefreshIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
-    </svg>
-  );
-}
 
 function openWifiSettings(): void {
   void platform()
@@ -32,7 +25,7 @@ export function NoInternetDialog({ close }: { close: (retry: boolean) => void })
         {_tr('Unable to connect. Please verify your internet connection and try again.')}
       </p>
       <button type="button" className="no-internet-retry" onClick={() => close(true)}>
-        <RefreshIcon />
+        <RefreshFilledIcon size={20} />
         Retry
       </button>
       <button type="button" className="no-internet-link" onClick={openWifiSettings}>
