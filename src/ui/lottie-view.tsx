@@ -72,11 +72,16 @@ export function preloadLottie(...srcs: string[]): void {
     );
 }
 
-/** After the frame being drawn has been painted. */
+/**
+ * After the frame being drawn has been painted. Called before that paint (a layout effect), so
+ * the first animation frame callback still precedes it: the work waits for the next one.
+ */
 function afterPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(fn, 0);
+    });
   });
   return () => {
     cancelAnimationFrame(frame);
