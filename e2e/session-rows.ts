@@ -117,6 +117,10 @@ export function sessionRows(d: SessionDriver): void {
     await expectSteady(() => s.home.connectVisual(), 'idle', { forMs: 1000 });
     expect(await s.home.byTestId('safe_time').count()).toBe(0);
     expect(await countOf(d, 'connection')).toBe(1);
+    // the next session connects and ends as usual
+    await d.connect(s);
+    await d.endSession(s);
+    await expect.poll(() => countOf(d, 'disconnection')).toBe(1);
     await d.checkEnd(s);
   });
 
