@@ -17,6 +17,7 @@ import {
   SettingsRoute,
   VpnProtocolsRoute,
 } from './settings.ts';
+import { SimPanelRoute } from './sim-panel.ts';
 
 /** Every screen's and dialog's route object on one page; areas add theirs below. */
 export function routes(page: Page) {
@@ -43,6 +44,7 @@ export function routes(page: Page) {
     languageSelection: new LanguageSelectionRoute(page),
     aboutUs: new AboutUsRoute(page),
     pageContent: new PageContentRoute(page),
+    simPanel: new SimPanelRoute(page),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Platform } from '../index.ts';
+import type { PlainHttp } from '../http.ts';
 import { LocalStoragePreferencesBackend } from '../web/local-storage-preferences.ts';
 import { IdbSecureStore } from '../web/idb-secure-store.ts';
 import { FetchHttp } from '../web/fetch-http.ts';
@@ -12,6 +13,20 @@ declare global {
   interface Window {
     __sim?: SimDevice;
   }
+}
+
+/** The device's subscribers hear of each plain request once it settles (the stand-in has logged it by then). */
+export function tellingSettledRequests(inner: PlainHttp, sim: SimDevice): PlainHttp {
+  return {
+    send: (req) => {
+      const settled = inner.send(req);
+      settled.then(
+        () => sim.changed('request'),
+        () => sim.changed('request'),
+      );
+      return settled;
+    },
+  };
 }
 
 /** The platform of the browser build: real browser storage, everything else simulated. */
@@ -28,7 +43,7 @@ export function createBrowserSimPlatform(options: { googleIdTokenKey: string }):
     preferences: new LocalStoragePreferencesBackend(),
     secureStore: new FaultySecureStore(new IdbSecureStore(), () => sim.faults.secureStoreWriteFails),
     // Plain requests pass the simulated network: offline, tunnels and the kill switch decide.
-    http: new SimNetwork(new FetchHttp(), sim),
+    http: tellingSettledRequests(new SimNetwork(new FetchHttp(), sim), sim),
     random: secureRandomBytes,
   };
   // The device's VPN slot outlives a reload of the page, as a tunnel outlives the app's process.

@@ -30,6 +30,18 @@ class Emitter<T> {
   }
 }
 
+/** The part of the simulated device that changed, as its subscribers hear it. */
+export type SimChange =
+  | 'network'
+  | 'appState'
+  /** An engine's stage, traffic or faults. */
+  | 'tunnel'
+  | 'killSwitch'
+  /** A plain request of the app settled. */
+  | 'request'
+  /** A control set from outside (ads fill, consent region, fault switches). */
+  | 'controls';
+
 /**
  * The simulated phone: its network, identity, app state, native channels and the
  * records of what the app asked of it. Reached as `window.__sim` in simulator builds.
@@ -88,10 +100,23 @@ export class SimDevice {
 
   constructor() {
     this.v2ray.isOnline = () => this.network.some((k) => k !== 'none');
+    this.tunnels.onChange = () => this.changed('tunnel');
+    this.vpn.onChange = () => this.changed('killSwitch');
   }
 
   private readonly appStateChanges = new Emitter<AppState>();
   private readonly memoryNotices = new Emitter<void>();
+  private readonly deviceChanges = new Emitter<SimChange>();
+
+  /** Hears every change of the device's network, app state, tunnels and kill switch; answers the unsubscribe. */
+  subscribe(listener: (change: SimChange) => void): () => void {
+    return this.deviceChanges.on(listener);
+  }
+
+  /** Tells the subscribers; a caller that sets a plain field (a fault switch, the ads fill) calls it after. */
+  changed(change: SimChange): void {
+    this.deviceChanges.emit(change);
+  }
 
   /** The device's time zone (IANA name). */
   get timeZone(): string {
@@ -111,6 +136,7 @@ export class SimDevice {
   setNetwork(kinds: ConnectivityKind[]): void {
     this.network = [...kinds];
     this.networkChanges.emit([...kinds]);
+    this.changed('network');
   }
 
   setOnline(online: boolean): void {
@@ -121,6 +147,7 @@ export class SimDevice {
     if (state === this.appState) return;
     this.appState = state;
     this.appStateChanges.emit(state);
+    this.changed('appState');
   }
 
   /** Sends the system's low-memory notice to the app. */

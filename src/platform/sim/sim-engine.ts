@@ -54,6 +54,7 @@ export abstract class SimEngine implements SimTunnel {
   /** Fault: the tunnel stays up but carries nothing. */
   silence(): void {
     this.silent = true;
+    this.tunnels.changed();
   }
 
   abstract tearDown(): void;
@@ -100,10 +101,12 @@ export abstract class SimEngine implements SimTunnel {
       if (!this.carriesTraffic()) {
         this.traffic.idle();
         onIdleTick?.();
+        this.tunnels.changed();
         return;
       }
       this.traffic.tick();
       onTick?.();
+      this.tunnels.changed();
     });
     if (behaviour === 'drop') this.timers.schedule(timing.dropAfter, () => this.dropTunnel());
     if (behaviour === 'silent') this.timers.schedule(timing.silentAfter, () => this.silence());
@@ -150,6 +153,7 @@ export abstract class SimStagedEngine<Stage extends string> extends SimEngine {
     this.current = stage;
     this.stages.push(stage);
     this.announce(stage, raw);
+    this.tunnels.changed();
   }
 
   /** Tells the listeners of the new stage. */

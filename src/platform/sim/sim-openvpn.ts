@@ -182,6 +182,7 @@ export class SimOpenVpn extends SimStagedEngine<OpenVpnStage> implements OpenVpn
   private async connect(config: string, name: string, options: OpenVpnConnectOptions): Promise<void> {
     if (this.faults.failNextStart) {
       this.faults.failNextStart = false;
+      this.tunnels.changed();
       throw new PlatformException('START_FAILED', 'OpenVPN failed to start');
     }
     let found: { remotes: string[]; needsCredentials: boolean };

@@ -36,6 +36,13 @@ export class SimTunnels {
   private readonly engines: SimTunnel[] = [];
   private store: SimSlotStore | null = null;
   private endedWhileClosed = false;
+  /** Told when a registered engine's stage, traffic or faults change. */
+  onChange: () => void = () => {};
+
+  /** Engines call this after a change their observers may show. */
+  changed(): void {
+    this.onChange();
+  }
 
   register(engine: SimTunnel): void {
     this.engines.push(engine);

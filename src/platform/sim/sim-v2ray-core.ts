@@ -230,6 +230,7 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
     this.starts.push({ ...options });
     if (this.faults.failNextStart) {
       this.faults.failNextStart = false;
+      this.tunnels.changed();
       this.lastError = 'start failed';
       throw new PlatformException('START_FAILED', 'V2Ray core failed to start');
     }
@@ -320,5 +321,6 @@ export class SimV2RayCore extends SimEngine implements V2RayCorePlugin {
 
   private deliver(status: V2RayStatus): void {
     for (const l of [...this.listeners]) l({ ...status });
+    this.tunnels.changed();
   }
 }

@@ -134,6 +134,7 @@ export class SimWireGuard extends SimStagedEngine<WireGuardStage> implements Wir
     });
     if (this.faults.failNextStart) {
       this.faults.failNextStart = false;
+      this.tunnels.changed();
       throw new PlatformException('START_FAILED', 'WireGuard tunnel failed to start');
     }
     let endpoints: string[];

@@ -39,6 +39,9 @@ export class VpnChannelSim {
   /** "forceDisconnectVpn" answers with a platform error (after tearing down). */
   forceDisconnectFails = false;
 
+  /** Told when the switch becomes engaged or released. */
+  onChange: () => void = () => {};
+
   private engageTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -86,6 +89,7 @@ export class VpnChannelSim {
     clearTimeout(this.engageTimer);
     this.engageTimer = undefined;
     this.killSwitchEngaged = false;
+    this.onChange();
   }
 
   private checkKillSwitch(): void {
@@ -95,12 +99,14 @@ export class VpnChannelSim {
   private scheduleEngaged(): void {
     if (this.engageDelayMs <= 0) {
       this.killSwitchEngaged = true;
+      this.onChange();
       return;
     }
     clearTimeout(this.engageTimer);
     this.engageTimer = setTimeout(() => {
       this.engageTimer = undefined;
       this.killSwitchEngaged = true;
+      this.onChange();
     }, this.engageDelayMs);
   }
 }
