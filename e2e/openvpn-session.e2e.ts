@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { devGet, devPost, expectSteady, openApp, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
+import { sessionRows, type RowSession, type SessionDriver } from './session-rows.ts';
 
 const h = setupBrowserHarness();
 
@@ -36,7 +37,7 @@ async function serveList(list: ReturnType<typeof record>[]): Promise<void> {
 }
 
 /** Opens the app on the OpenVPN home (signed out, onboarding seen). */
-async function openHome(page: Page, prefs: Record<string, boolean> = {}) {
+async function openHome(page: Page, prefs: Record<string, boolean> = {}, token?: string) {
   const r = routes(page);
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
@@ -50,6 +51,7 @@ async function openHome(page: Page, prefs: Record<string, boolean> = {}) {
         has_seen_onboarding: true,
         ...prefs,
       },
+      ...(token ? { secure: { auth_token: token } } : {}),
     },
   });
   await r.openVpnHome.waitShown();
@@ -86,7 +88,54 @@ async function connect(page: Page, home: ReturnType<typeof routes>['openVpnHome'
   void page;
 }
 
+/** No ads filling, the battery exemption granted (set again after each reload: the device is made anew). */
+async function quietDevice(page: Page): Promise<void> {
+  await sim(page, (d) => {
+    d.ads.sdk.fill = false;
+    d.ads.meta.fill = false;
+    d.vpn.ignoringBatteryOptimizations = true;
+  });
+}
+
+/** One report per session id, no tunnel, the kill switch released, no credentials or configuration shown. */
+async function checkEnd(s: RowSession): Promise<void> {
+  const ends = (await reports('disconnection')).map((r) => r.body.session_id);
+  expect(new Set(ends).size).toBe(ends.length);
+  for (const c of await reports('connection')) expect(ends).toContain(c.body.session_id);
+  expect(await sim(s.page, (d) => [d.tunnels.anyConnected, d.vpn.killSwitchEngaged])).toEqual([false, false]);
+  expect(s.console.join('\n')).not.toMatch(/fixture-secret|auth-user-pass|remote ovpn/);
+}
+
+const driver: SessionDriver = {
+  engine: 'openvpn',
+  clock: true,
+  open: async (o = {}) => {
+    await devPost('/__dev/app-setting', { admob_enabled: 0, meta_enabled: 0 });
+    const { home, console } = await openHome(h.page, { kill_switch_enabled: o.killSwitch === true }, o.token);
+    await quietDevice(h.page);
+    return { page: h.page, home, console };
+  },
+  connect: (s) => connect(s.page, s.home),
+  endSession: async (s) => {
+    await s.home.tapConnect();
+    await s.page.getByTestId('end_session_button').click();
+    await waitFor(
+      () => s.home.connectVisual(),
+      (v) => v === 'idle',
+      'idle',
+    );
+  },
+  afterReload: quietDevice,
+  starts: (page) => sim(page, (d) => d.openvpn.connects.length),
+  adoptionReported: false,
+  markers: [],
+  other: { id: 104, name: 'London OVPN', country: 'gb' },
+  checkEnd,
+};
+
 describe('OpenVPN session', () => {
+  sessionRows(driver);
+
   it.each(['normal', 'disconnectedOnly'] as const)(
     'End Session with stop stages %s: one disconnection report with the stored counts',
     async (stopStages) => {

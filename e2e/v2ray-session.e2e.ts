@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ListedReport } from '../dev-backend/routes/tracking.ts';
 import { devGet, devPost, expectSteady, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
+import { sessionRows, type SessionDriver } from './session-rows.ts';
 
 const h = setupBrowserHarness();
 
@@ -23,7 +24,9 @@ async function quietDevice(page: Page): Promise<void> {
 }
 
 /** The V2Ray home on its first run (the first server stored), ads and battery questions out of the way. */
-async function openHome(opts: { killSwitch?: boolean; clock?: boolean } = {}): Promise<Session> {
+async function openHome(
+  opts: { killSwitch?: boolean; clock?: boolean; token?: string } = {},
+): Promise<Session> {
   const page = h.page;
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
@@ -31,7 +34,10 @@ async function openHome(opts: { killSwitch?: boolean; clock?: boolean } = {}): P
   await devPost('/__dev/app-setting', { admob_enabled: 0, meta_enabled: 0 });
   if (opts.clock) await page.clock.install();
   await openApp(page, {
-    seed: { prefs: { has_seen_onboarding: true, kill_switch_enabled: opts.killSwitch === true } },
+    seed: {
+      prefs: { has_seen_onboarding: true, kill_switch_enabled: opts.killSwitch === true },
+      ...(opts.token ? { secure: { auth_token: opts.token } } : {}),
+    },
   });
   await quietDevice(page);
   const home = routes(page).v2Home;
@@ -85,7 +91,26 @@ async function closingChecks(
   for (const t of tokens) expect(text).not.toContain(t.token);
 }
 
+const driver: SessionDriver = {
+  engine: 'v2ray',
+  clock: false,
+  open: async (o = {}) => {
+    const s = await openHome(o);
+    return { ...s, home: home(s) };
+  },
+  connect,
+  endSession,
+  afterReload: quietDevice,
+  starts: (page) => sim(page, (d) => d.v2ray.starts.length),
+  adoptionReported: true,
+  markers: [START_KEY, 'v2ray_accumulated_ms'],
+  other: { id: 205, name: 'London 1', country: 'gb' },
+  checkEnd: (s) => closingChecks(s),
+};
+
 describe('V2Ray session', () => {
+  sessionRows(driver);
+
   it('connect, End Session: one report each way, heartbeats, Safe Time runs then resets', async () => {
     const s = await openHome();
     await connect(s);
@@ -142,33 +167,6 @@ describe('V2Ray session', () => {
     expect(await storedPref(s, START_KEY)).not.toBeNull();
     await endSession(s);
     await expect.poll(async () => (await reports('disconnection')).length).toBe(1);
-    await closingChecks(s);
-  });
-
-  it('reload while connected: adopted, Safe Time goes on', async () => {
-    const s = await openHome();
-    await connect(s);
-    const started = await storedPref(s, START_KEY);
-    await s.page.reload();
-    await home(s).waitShown();
-    await expect.poll(() => visual(s)).toBe('connected');
-    expect(await storedPref(s, START_KEY)).toBe(started);
-    const safeTime = home(s).byTestId('safe_time');
-    const first = await safeTime.textContent();
-    await expect.poll(() => safeTime.textContent(), { timeout: 5000 }).not.toBe(first);
-    await endSession(s);
-    await expect.poll(async () => (await reports('disconnection')).length).toBe(1);
-    await closingChecks(s);
-  });
-
-  it('reload after the tunnel ended with no page open: idle, keys gone', async () => {
-    const s = await openHome();
-    await connect(s);
-    await sim(s.page, (d) => d.tunnels.endWhileClosed());
-    await s.page.reload();
-    await home(s).waitShown();
-    await expect.poll(() => storedPref(s, START_KEY)).toBeNull();
-    await expectSteady(() => visual(s), 'idle', { forMs: 1000 });
     await closingChecks(s);
   });
 

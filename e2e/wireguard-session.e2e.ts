@@ -6,6 +6,8 @@ import type { ReceivedRequest } from '../dev-backend/types.ts';
 import { devGet, devPost, expectSteady, openApp, setupBrowserHarness, sim } from './harness.ts';
 import type { HomeRoute } from './routes/home.ts';
 import { routes } from './routes/index.ts';
+import { LocationRoute } from './routes/location.ts';
+import { sessionRows, type SessionDriver } from './session-rows.ts';
 
 const h = setupBrowserHarness();
 
@@ -64,6 +66,8 @@ function selectionSeed(s: FixtureServer) {
 interface OpenOptions {
   prefs?: Record<string, string | number | boolean>;
   stored?: FixtureServer;
+  /** An account token: the app starts signed in. */
+  token?: string;
   /** Engine faults set the moment the simulated device exists. */
   faults?: { failNextStart?: boolean };
 }
@@ -100,7 +104,10 @@ async function openWgHome(o: OpenOptions = {}): Promise<Session> {
   // the trap above keeps every ad from filling, Meta's included
   await openApp(page, {
     adFill: true,
-    seed: { prefs: { ...BASE_PREFS, ...seed.prefs, ...o.prefs }, secure: seed.secure },
+    seed: {
+      prefs: { ...BASE_PREFS, ...seed.prefs, ...o.prefs },
+      secure: { ...seed.secure, ...(o.token ? { auth_token: o.token } : {}) },
+    },
   });
   const home = routes(page).wgHome;
   await home.waitShown();
@@ -155,7 +162,28 @@ async function checkEnd(s: Session, o: { blocked?: boolean } = {}): Promise<void
   for (const key of PRIVATE_KEYS) expect(s.console.join('\n')).not.toContain(key);
 }
 
+const driver: SessionDriver = {
+  engine: 'wireguard',
+  clock: true,
+  open: (o = {}) =>
+    openWgHome({
+      prefs: { kill_switch_enabled: o.killSwitch === true },
+      ...(o.token ? { token: o.token } : {}),
+    }),
+  connect,
+  endSession,
+  // the device trap of openWgHome runs again at each load
+  afterReload: async () => {},
+  starts: (page) => sim(page, (d) => d.wireguard.starts.length),
+  adoptionReported: false,
+  markers: [],
+  other: { id: 304, name: 'London WG', country: 'gb' },
+  checkEnd: (s) => checkEnd(s),
+};
+
 describe('WireGuard sessions', () => {
+  sessionRows(driver);
+
   it('connect, End Session: one report each way, heartbeats with the estimate, Safe Time runs', async () => {
     const s = await openWgHome();
     await connect(s);
@@ -268,28 +296,45 @@ describe('WireGuard sessions', () => {
     await checkEnd(s);
   });
 
-  it('the watchdog: a server that never answers is idle after 30 s with one forced disconnect', async () => {
-    const hole = {
-      ...SERVERS[0]!,
-      address: 'blackhole-de1.zoru-sim.test:51820',
-      link: SERVERS[0]!.link.replace(/Endpoint\s*=\s*\S+/, 'Endpoint = blackhole-de1.zoru-sim.test:51820'),
-    };
-    await devPost('/__dev/servers', { engine: 'wireguard', tier: 'free', data: [hole, ...SERVERS.slice(1)] });
-    const s = await openWgHome();
-    await expect.poll(() => s.home.serverName()).toBe(hole.name);
-    await s.home.tapConnect();
-    await s.page.clock.runFor(29_000);
-    expect(await visual(s)).toBe('connecting');
-    await s.page.clock.runFor(2000);
-    await expect.poll(() => visual(s)).toBe('idle');
-    const forced = () =>
-      sim(s.page, (d) => d.channels.callsOf('com.dezovir.app/vpn', 'forceDisconnectVpn').length);
-    expect(await forced()).toBe(1);
-    await s.page.clock.runFor(60_000);
-    expect(await forced()).toBe(1);
-    await expect.poll(async () => (await reports('disconnection')).length).toBe(1);
-    await checkEnd(s);
-  });
+  it.each(['the button', 'the location card'] as const)(
+    'the watchdog from %s: a server that never answers is idle after 30 s with one forced disconnect',
+    async (from) => {
+      const hole = {
+        ...SERVERS[0]!,
+        ...(from === 'the location card' ? { id: 399, name: 'Hole WG' } : {}),
+        address: 'blackhole-de1.zoru-sim.test:51820',
+        link: SERVERS[0]!.link.replace(/Endpoint\s*=\s*\S+/, 'Endpoint = blackhole-de1.zoru-sim.test:51820'),
+      };
+      // from the button the hole is the first server, stored at the first run
+      const list = from === 'the button' ? [hole, ...SERVERS.slice(1)] : [...SERVERS, hole];
+      await devPost('/__dev/servers', { engine: 'wireguard', tier: 'free', data: list });
+      const s = await openWgHome();
+      if (from === 'the button') {
+        await expect.poll(() => s.home.serverName()).toBe(hole.name);
+        await s.home.tapConnect();
+      } else {
+        const location = new LocationRoute(s.page, 'wireguard');
+        await location.open();
+        await location.waitForList();
+        await location.header(hole.country_code.toLowerCase()).click();
+        await location.row(hole.name).click();
+        await location.root.waitFor({ state: 'detached' });
+        await expect.poll(() => visual(s)).toBe('connecting');
+      }
+      const forced = () =>
+        sim(s.page, (d) => d.channels.callsOf('com.dezovir.app/vpn', 'forceDisconnectVpn').length);
+      await s.page.clock.runFor(29_000);
+      expect([await visual(s), await forced()]).toEqual(['connecting', 0]);
+      await s.page.clock.runFor(2000);
+      await expect.poll(() => visual(s)).toBe('idle');
+      expect(await forced()).toBe(1);
+      await s.page.clock.runFor(60_000);
+      expect(await forced()).toBe(1);
+      expect(await tunnel(s)).toMatchObject({ starts: 1 });
+      await expect.poll(async () => (await reports('disconnection')).length).toBe(1);
+      await checkEnd(s);
+    },
+  );
 
   it.each([
     { name: 'the next server', stored: SERVERS[0]!, next: SERVERS[1]! },

@@ -19,7 +19,7 @@ async function markTime(page: Page, mark: string): Promise<number> {
   return (await found.jsonValue()) as number;
 }
 
-/** A first run with the onboarding already seen: splash, then the V2Ray home placeholder. */
+/** A first run with the onboarding already seen: splash, then the V2Ray home with its idle animation drawn. */
 async function oneStart(ctx: BenchContext): Promise<{ splash: number; home: number }> {
   await ctx.devPost('/__dev/reset');
   const { page, close } = await ctx.freshPage();
@@ -50,7 +50,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
       details: [list((r) => r.splash)],
     },
     {
-      label: `Home placeholder first frame, median of ${RUNS}`,
+      label: `V2Ray home first frame, idle animation drawn, median of ${RUNS}`,
       value: median(runs.map((r) => r.home)),
       unit: 'ms',
       max: HOME_MAX_MS,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { debugLog } from '../base/logger.ts';
 import { describeError } from '../base/describe-error.ts';
 
@@ -29,12 +29,18 @@ type PlayerModule = typeof import('lottie-web/build/player/lottie_light');
 
 let playerModule: Promise<PlayerModule> | null = null;
 const animationTexts = new Map<string, Promise<string>>();
+// What has already arrived, so a later view can draw without waiting a frame.
+let playerReady: PlayerModule | null = null;
+const textsReady = new Map<string, string>();
 
 function loadPlayer(): Promise<PlayerModule> {
-  playerModule ??= import('lottie-web/build/player/lottie_light').catch((e: unknown) => {
-    playerModule = null;
-    throw e;
-  });
+  playerModule ??= import('lottie-web/build/player/lottie_light').then(
+    (m) => (playerReady = m),
+    (e: unknown) => {
+      playerModule = null;
+      throw e;
+    },
+  );
   return playerModule;
 }
 
@@ -42,10 +48,15 @@ function loadPlayer(): Promise<PlayerModule> {
 function loadAnimationText(src: string): Promise<string> {
   let pending = animationTexts.get(src);
   if (!pending) {
-    pending = fetch(src).then((res) => {
-      if (!res.ok) throw new Error(`animation answered ${res.status}`);
-      return res.text();
-    });
+    pending = fetch(src)
+      .then((res) => {
+        if (!res.ok) throw new Error(`animation answered ${res.status}`);
+        return res.text();
+      })
+      .then((text) => {
+        textsReady.set(src, text);
+        return text;
+      });
     pending.catch(() => animationTexts.delete(src));
     animationTexts.set(src, pending);
   }
@@ -61,11 +72,16 @@ export function preloadLottie(...srcs: string[]): void {
     );
 }
 
-/** After the frame being drawn has been painted. */
+/**
+ * After the frame being drawn has been painted. Called before that paint (a layout effect), so
+ * the first animation frame callback still precedes it: the work waits for the next one.
+ */
 function afterPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(fn, 0);
+    });
   });
   return () => {
     cancelAnimationFrame(frame);
@@ -75,7 +91,8 @@ function afterPaint(fn: () => void): () => void {
 
 /**
  * Plays a bundled Lottie animation with the light SVG player. The player and the animation are
- * fetched once the box has been painted, so they stay out of the screen's first frame.
+ * fetched once the box has been painted, so they stay out of the screen's first frame; when both
+ * are already here the animation is drawn at once.
  */
 export function LottieView({
   src,
@@ -90,33 +107,48 @@ export function LottieView({
   const box = useRef<HTMLDivElement>(null);
   const loaded = useRef(onLoaded);
   loaded.current = onLoaded;
-  useEffect(() => {
+  // before the browser paints, so an animation already here is in the view's first frame
+  useLayoutEffect(() => {
     let player: Player | undefined;
     let cancelled = false;
+    const draw = ({ default: lottie }: PlayerModule, text: string) => {
+      const data: unknown = JSON.parse(text);
+      const container = box.current;
+      if (cancelled || !container) return;
+      player = lottie.loadAnimation({
+        container,
+        renderer: 'svg',
+        loop,
+        autoplay: true,
+        animationData: data,
+      });
+      if (speed !== 1) player.setSpeed(speed);
+      const tell = () => {
+        if (!cancelled) loaded.current?.();
+      };
+      if (player.isLoaded) tell();
+      else player.addEventListener('DOMLoaded', tell);
+    };
     const load = async () => {
       try {
-        const [{ default: lottie }, text] = await Promise.all([loadPlayer(), loadAnimationText(src)]);
-        const data: unknown = JSON.parse(text);
-        const container = box.current;
-        if (cancelled || !container) return;
-        player = lottie.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop,
-          autoplay: true,
-          animationData: data,
-        });
-        if (speed !== 1) player.setSpeed(speed);
-        const tell = () => {
-          if (!cancelled) loaded.current?.();
-        };
-        if (player.isLoaded) tell();
-        else player.addEventListener('DOMLoaded', tell);
+        const [module, text] = await Promise.all([loadPlayer(), loadAnimationText(src)]);
+        draw(module, text);
       } catch (e) {
         debugLog(TAG, `animation not shown: ${describeError(e)}`);
       }
     };
-    const cancelLoad = afterPaint(() => void load());
+    const text = textsReady.get(src);
+    let cancelLoad = () => {};
+    if (playerReady && text !== undefined) {
+      try {
+        draw(playerReady, text);
+      } catch (e) {
+        debugLog(TAG, `animation not shown: ${describeError(e)}`);
+      }
+    } else if (playerReady && animationTexts.has(src)) {
+      // already on its way: waiting for it adds nothing to the first frame
+      void load();
+    } else cancelLoad = afterPaint(() => void load());
     return () => {
       cancelled = true;
       cancelLoad();

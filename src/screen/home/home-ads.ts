@@ -70,7 +70,10 @@ export class HomeAds implements BannerHost {
     disposeBannerAd(this);
   }
 
-  /** The screen went: no more listeners (the reactor's included), no banner. */
+  /**
+   * The screen went: no more listeners (the reactor's included; the next start follows again), no
+   * banner. `changes` stays: a second start of the same screen (React's double mount) must redraw again.
+   */
   dispose(): void {
     this.shown = false;
     this.appLifecycleReactor?.stop();
@@ -78,7 +81,6 @@ export class HomeAds implements BannerHost {
     this.stopMemoryNotices?.();
     this.stopAvailability = this.stopMemoryNotices = null;
     disposeBannerAd(this);
-    this.changes.dispose();
   }
 }
 

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AdHelper } from '../../ads/ad-helper.ts';
@@ -39,8 +40,8 @@ afterEach(() => {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-function show(host: ScriptedHomeHost) {
-  render(<NavigatorView />);
+function show(host: ScriptedHomeHost, { strict = false } = {}) {
+  render(strict ? <StrictMode children={<NavigatorView />} /> : <NavigatorView />);
   act(
     () =>
       void navigator.push(SCREENS[host.engine], () => <HomeFace screen={SCREENS[host.engine]} host={host} />),
@@ -154,6 +155,39 @@ describe('the ad hooks', () => {
       for (const r of [...navigator.routes]) navigator.remove(r.id);
     });
     expect(env.t.sim.ads.sdk.disposals.filter((d) => d.startsWith('BannerAd'))).toHaveLength(1);
+  });
+
+  it('a double mount keeps one listener of each kind and still redraws the banner', async () => {
+    allowAds();
+    const live = { availability: 0, memory: 0, appState: 0 };
+    const counted =
+      <L,>(key: keyof typeof live, subscribe: (l: L) => () => void) =>
+      (l: L) => {
+        live[key]++;
+        const off = subscribe(l);
+        let done = false;
+        return () => {
+          if (!done) live[key]--;
+          done = true;
+          off();
+        };
+      };
+    const available = AdHelper.adsAvailable;
+    const subscribe = available.subscribe.bind(available);
+    vi.spyOn(available, 'subscribe').mockImplementation(counted('availability', subscribe));
+    const life = env.t.platform.lifecycle;
+    life.onMemoryPressure = counted('memory', life.onMemoryPressure.bind(life));
+    life.onChange = counted('appState', life.onChange.bind(life));
+    show(new ScriptedHomeHost('openvpn'), { strict: true });
+    await settle();
+    expect(banner()).toBe('admob');
+    // availability: the home's listener and the banner area's
+    expect(live).toEqual({ availability: 2, memory: 1, appState: 1 });
+    act(() => {
+      for (const r of [...navigator.routes]) navigator.remove(r.id);
+    });
+    // the app-open reactor's subscription outlives the screen
+    expect(live).toEqual({ availability: 0, memory: 0, appState: 1 });
   });
 
   it('memory pressure drops the banner at the next redraw and asks for none until availability changes', async () => {

@@ -11,6 +11,8 @@ import type {
 } from '../../platform/openvpn.ts';
 import type { OpenVpnController } from '../../controller/open-vpn-controller.ts';
 import { OpenVpnServerModel } from '../../model/open-vpn-server-model.ts';
+import { AdHelper } from '../../ads/ad-helper.ts';
+import { AdPool } from '../../ads/ad-pool.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import type { SelectionStore } from '../../utils/selected-server-store.ts';
 import { buildOpenVpnConfig } from './open-vpn-config.ts';
@@ -176,6 +178,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const s of states) s.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   resetLogSink();
 });
@@ -728,6 +731,27 @@ describe('location card', () => {
     expect([s._forcedStop, s.stage, disconnections(), connections()]).toEqual([false, 'connected', 1, 2]);
     expect(calls).toContain('suppressAppOpen');
   });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])(
+    'the connect ad: slot claimed, then the pooled one (shown %s), else the shared show',
+    async (instant, shared) => {
+      const claim = vi.spyOn(AdHelper, 'claimInterstitialSlot').mockReturnValue(true);
+      const pooled = vi.spyOn(AdPool, 'showInstantInterstitial').mockReturnValue(instant);
+      const show = vi.spyOn(AdPool, 'showInterstitial').mockResolvedValue();
+      await select(LIST[0]!);
+      const s = await start({ ads: undefined });
+      const tap = s.onServerRowTap();
+      await vi.advanceTimersByTimeAsync(6000);
+      await tap;
+      expect(claim).toHaveBeenCalledWith('connect');
+      expect(pooled).toHaveBeenCalledWith('connect');
+      expect(claim.mock.invocationCallOrder[0]).toBeLessThan(pooled.mock.invocationCallOrder[0]!);
+      expect(show.mock.calls).toEqual(shared ? [[s, 'connect']] : []);
+    },
+  );
 
   it('a choice before the engine exists: the toast and busy cleared', async () => {
     await select(LIST[0]!);

@@ -16,7 +16,6 @@ import type { OpenVpnServerModel } from '../../model/open-vpn-server-model.ts';
 import { AUTO_CONNECT_KEY } from '../../controller/profile-controller.ts';
 import { AppOpenAdManager } from '../../ads/app-open-ad-manager.ts';
 import { AdHelper } from '../../ads/ad-helper.ts';
-import { AdPool } from '../../ads/ad-pool.ts';
 import { BatteryOptimizationHelper } from '../../utils/battery-optimization-helper.ts';
 import { isTeardownInProgress } from '../../utils/disconnect-all-vpns.ts';
 import { KillSwitchService } from '../../utils/kill-switch-service.ts';
@@ -44,6 +43,7 @@ import {
   showOvpnNoInternetDialog,
   type KillSwitchDecision,
 } from './home-dialogs.tsx';
+import { _showInterstitialAd } from './home-ads.ts';
 import type { CardState, EndSessionHooks, HomeHost, SessionStats } from './home-host.ts';
 import { buildOpenVpnConfig, decodeConfig } from './open-vpn-config.ts';
 import { AutoConnect } from './session-common/auto-connect.ts';
@@ -155,7 +155,7 @@ export interface OpenVpnHomeDeps {
 const defaultAds: AdsPort = {
   suppressForConnectAction: () => AppOpenAdManager.suppressForConnectAction(),
   claimInterstitialSlot: (scene) => AdHelper.claimInterstitialSlot(scene),
-  showConnectInterstitial: (context) => AdPool.showInterstitial(context, 'connect'),
+  showConnectInterstitial: async (context) => _showInterstitialAd(context),
 };
 
 /**

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdHelper } from '../../ads/ad-helper.ts';
+import { AdPool } from '../../ads/ad-pool.ts';
 import { captureLogs } from '../../base/logger.ts';
 import { Timers } from '../../base/timers.ts';
 import { settings } from '../../config/settings.ts';
@@ -186,12 +188,32 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const s of states) s.dispose();
   t.sim.v2ray.tearDown();
   vi.useRealTimers();
 });
 
 describe('connect by tap', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])(
+    'the connect ad: slot claimed, then the pooled one (shown %s), else the shared show',
+    async (instant, shared) => {
+      const claim = vi.spyOn(AdHelper, 'claimInterstitialSlot').mockReturnValue(true);
+      const pooled = vi.spyOn(AdPool, 'showInstantInterstitial').mockReturnValue(instant);
+      const show = vi.spyOn(AdPool, 'showInterstitial').mockResolvedValue();
+      const s = await mount({ connectInterstitial: undefined });
+      await connect(s);
+      // the ad modules load on first use
+      await vi.waitFor(() => expect(pooled).toHaveBeenCalledWith('connect'));
+      expect(claim).toHaveBeenCalledWith('connect');
+      expect(claim.mock.invocationCallOrder[0]).toBeLessThan(pooled.mock.invocationCallOrder[0]!);
+      expect(show.mock.calls).toEqual(shared ? [[s, 'connect']] : []);
+    },
+  );
+
   it('releases, shows CONNECTING, arms the time-out and starts the core with the fixed options', async () => {
     const order: string[] = [];
     const s = await mount({

@@ -159,8 +159,8 @@ async function openV2rayLocationScreen(): Promise<unknown> {
 function defaultConnectInterstitial(screen: { readonly mounted: boolean }): void {
   void import('../../ads/ad-helper.ts').then(async ({ AdHelper }) => {
     if (!AdHelper.claimInterstitialSlot('connect')) return;
-    const { AdPool } = await import('../../ads/ad-pool.ts');
-    await AdPool.showInterstitial(screen, 'connect');
+    const { _showInterstitialAd } = await import('./home-ads.ts');
+    _showInterstitialAd(screen);
   });
 }
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdHelper } from '../../ads/ad-helper.ts';
+import { AdPool } from '../../ads/ad-pool.ts';
 import { captureLogs, resetLogSink } from '../../base/logger.ts';
 import { liveTimerCount } from '../../base/timers.ts';
 import { AUTO_CONNECT_KEY } from '../../controller/profile-controller.ts';
@@ -101,6 +103,8 @@ interface SetupOptions {
   liveAtLaunch?: boolean;
   /** Answer of the location screen. */
   locationAnswer?: () => Promise<unknown>;
+  /** The app's own connect ads in place of none. */
+  appAds?: boolean;
 }
 
 let t: TestPlatform;
@@ -114,6 +118,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetLogSink();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -221,7 +226,7 @@ async function setup(o: SetupOptions = {}) {
       },
     },
     openLocationScreen: o.locationAnswer ?? (async () => true),
-    connectAds: () => {},
+    connectAds: o.appAds ? undefined : () => {},
     toast: (m) => calls.toasts.push(m),
     tearingDown: () => control.tearing,
     tracking: { prefs: () => prefs, http: () => reportHttp, hardwareId: async () => 'hw' },
@@ -493,6 +498,26 @@ describe('connect tap', () => {
     expect(h.calls.endDialogs).toBe(1);
     h.state.dispose();
   });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])(
+    'the connect ad: slot claimed, then the pooled one (shown %s), else the shared show',
+    async (instant, shared) => {
+      const claim = vi.spyOn(AdHelper, 'claimInterstitialSlot').mockReturnValue(true);
+      const pooled = vi.spyOn(AdPool, 'showInstantInterstitial').mockReturnValue(instant);
+      const show = vi.spyOn(AdPool, 'showInterstitial').mockResolvedValue();
+      const h = await setup({ appAds: true });
+      await connectByTap(h);
+      // the ad module loads on first use
+      await vi.waitFor(() => expect(pooled).toHaveBeenCalledWith('connect'));
+      expect(claim).toHaveBeenCalledWith('connect');
+      expect(claim.mock.invocationCallOrder[0]).toBeLessThan(pooled.mock.invocationCallOrder[0]!);
+      expect(show.mock.calls).toEqual(shared ? [[h.state, 'connect']] : []);
+      h.state.dispose();
+    },
+  );
 
   it('End Session: one report with the estimate, idle, Safe Time 0, the connected-at time gone', async () => {
     const h = await setup();

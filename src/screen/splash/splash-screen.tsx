@@ -10,8 +10,8 @@ import './splash-screen.css';
 
 export const SPLASH_FIRST_FRAME_MARK = 'splash-first-frame';
 
-/** Marks the first frame, then loads the text family of the start screens. */
-function afterFirstFrame(): () => void {
+/** Marks the first frame, then loads the text family of the start screens and the home's code. */
+function afterFirstFrame(state: SplashState): () => void {
   const id = requestAnimationFrame(() => {
     if (
       typeof performance !== 'undefined' &&
@@ -19,6 +19,7 @@ function afterFirstFrame(): () => void {
     )
       performance.mark(SPLASH_FIRST_FRAME_MARK);
     void loadFont('Poppins', [400, 500, 600, 700, 900]);
+    state._prefetchHome();
   });
   return () => cancelAnimationFrame(id);
 }
@@ -28,7 +29,7 @@ export function SplashScreen(): ReactNode {
   useEffect(() => {
     const state = new SplashState(appSplashDeps());
     void state._initializeApp();
-    const unmark = afterFirstFrame();
+    const unmark = afterFirstFrame(state);
     return () => {
       unmark();
       state.dispose();

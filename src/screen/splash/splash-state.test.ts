@@ -374,6 +374,39 @@ describe('the connection wait', () => {
 });
 
 describe('the protocol of the home screen', () => {
+  it.each<{ case: string; prefs: Record<string, PrefValue>; fetched: string[] }>([
+    { case: 'first run', prefs: {}, fetched: [] },
+    { case: 'onboarding seen', prefs: { has_seen_onboarding: true }, fetched: ['V2HomeScreen'] },
+    {
+      case: 'WireGuard stored',
+      prefs: {
+        has_seen_onboarding: true,
+        selected_vpn_protocol: 'Wireguard',
+        has_auto_detected_protocol: true,
+      },
+      fetched: ['WGHomeScreen'],
+    },
+    {
+      case: 'a session up, onboarding not seen',
+      prefs: { ovpn_session_id: 's-1', selected_vpn_protocol: 'Open VPN', has_auto_detected_protocol: true },
+      fetched: ['OpenVpnHomeScreen'],
+    },
+  ])('$case: the home code fetched ahead is $fetched', async ({ prefs, fetched }) => {
+    const preloaded: string[] = [];
+    const { splash } = await makeSplash({
+      prefs,
+      deps: {
+        home: (protocol) => ({
+          name: homeScreenNameFor(protocol),
+          build: () => null,
+          preload: async () => void preloaded.push(homeScreenNameFor(protocol)),
+        }),
+      },
+    });
+    splash._prefetchHome();
+    expect(preloaded).toEqual(fetched);
+  });
+
   it.each<{ stored?: string; detected?: boolean; screen: string; after: string }>([
     { screen: 'V2HomeScreen', after: 'V2ray' },
     { stored: 'Open VPN', screen: 'V2HomeScreen', after: 'V2ray' },

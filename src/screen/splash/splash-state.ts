@@ -148,6 +148,23 @@ export class SplashState {
     await this._navigateToSelectedProtocol();
   }
 
+  /**
+   * Fetches the code of the home the decision will open, unless the onboarding comes first; the
+   * screen calls it after its first frame, so the wait covers the fetch.
+   */
+  _prefetchHome(): void {
+    if (this.prefBool(HAS_SEEN_ONBOARDING) !== true && !this._isVpnAlreadyConnected()) return;
+    let protocol = PROTOCOL_V2RAY;
+    try {
+      const stored = this.deps.prefs().getString(SELECTED_VPN_PROTOCOL) ?? '';
+      if (this.deps.prefs().getBool(HAS_AUTO_DETECTED_PROTOCOL) === true && isKnownProtocol(stored))
+        protocol = stored;
+    } catch {
+      // the V2Ray home, as the decision would open
+    }
+    void this.deps.home(protocol).preload?.();
+  }
+
   /** A session marker of any of the three home screens. */
   _isVpnAlreadyConnected(): boolean {
     try {
