@@ -186,8 +186,8 @@ describe('the ad hooks', () => {
     act(() => {
       for (const r of [...navigator.routes]) navigator.remove(r.id);
     });
-    // the app-open reactor's subscription outlives the screen
-    expect(live).toEqual({ availability: 0, memory: 0, appState: 1 });
+    // the app-open reactor's subscription ends with the screen too
+    expect(live).toEqual({ availability: 0, memory: 0, appState: 0 });
   });
 
   it('memory pressure drops the banner at the next redraw and asks for none until availability changes', async () => {
