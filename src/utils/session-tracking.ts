@@ -258,6 +258,11 @@ export class SessionTracker {
 
   /** Sent when the tunnel goes from not connected to connected. */
   async trackConnection(): Promise<void> {
+    await this.reportConnection();
+  }
+
+  /** The connection report; 'unanswered' when it went out and no answer came back (no network, time-out). */
+  async reportConnection(): Promise<'answered' | 'unanswered' | 'skipped'> {
     const epoch = ++this.connectionEpoch;
     const rules = this.rules;
     try {
@@ -265,7 +270,7 @@ export class SessionTracker {
       const serverId = prefs.getInt(SERVER_ID_KEY);
       if (serverId === null) {
         if (rules.skippedLog !== null) debugLog('', rules.skippedLog);
-        return;
+        return 'skipped';
       }
       const { id } = await this.resolveSessionId(prefs);
       const body: Record<string, unknown> = {
@@ -276,8 +281,10 @@ export class SessionTracker {
       await this.addBytes(body, rules.connection.bytes);
       await this.post(TRACK_CONNECTION_PATH, body, rules.connection);
       if (rules.connectionAnswerStartsHeartbeat && this.stillLive(epoch)) this.startHeartbeatTimer();
+      return 'answered';
     } catch (e) {
       this.logFailure(rules.connectionErrorLog, 'connection report failed: ', e);
+      return 'unanswered';
     }
   }
 

@@ -8,7 +8,7 @@ import { V2rayVpnModel } from '../../model/v2ray-vpn-model.ts';
 import { WGVpnServerModel } from '../../model/wg-vpn-server-model.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
 import { json } from '../../platform/memory/scripted-http.ts';
-import type { PlainRequest } from '../../platform/http.ts';
+import { PlainHttpError, type PlainRequest } from '../../platform/http.ts';
 import { V2RAY_CORE_CHANNEL, V2RAY_GET_CONNECTION_STATE } from '../../platform/v2ray-core.ts';
 import { PreferencesStore } from '../../utils/preferences-store.ts';
 import type { SelectionStore } from '../../utils/selected-server-store.ts';
@@ -613,6 +613,55 @@ describe('network watch and Safe Time', () => {
     expect(rebuild).not.toHaveBeenCalled();
     await wait(200);
     expect(rebuild.mock.calls).toEqual([[]]);
+  });
+
+  it('a rebuild that connects while offline is reported once the network returns', async () => {
+    // The back end as it sees the reports: only those that got through, by session id.
+    let online = true;
+    const seen: { kind: string; id: string }[] = [];
+    for (const [path, kind] of [
+      ['/api/track-connection', 'connection'],
+      ['/api/session-heartbeat', 'heartbeat'],
+      ['/api/track-disconnection', 'disconnection'],
+    ] as const)
+      t.http.on(settings.baseUrl + path, (req) => {
+        if (!online) throw new PlainHttpError('network', 'ClientException: Failed host lookup');
+        seen.push({ kind, id: (JSON.parse(String(req.body)) as { session_id: string }).session_id });
+        return json(200, { success: true });
+      });
+    const goOnline = (on: boolean) => {
+      online = on;
+      t.sim.setOnline(on);
+    };
+    const s = await mount();
+    await connect(s);
+    await wait(60_000);
+    // the rebuild's stop is reported; its new connection comes up after the network went
+    void s._autoReconnectV2Ray(true);
+    await wait(1000);
+    expect(seen.filter((r) => r.kind === 'disconnection')).toHaveLength(1);
+    goOnline(false);
+    await wait(30_000);
+    expect(s.isConnect).toBe(true);
+    goOnline(true);
+    await wait(120_000);
+    await s._forceDisconnectVpn();
+    await flush();
+    const ended = seen.length;
+    await wait(180_000);
+    expect(seen.length).toBe(ended);
+
+    const ids = [...new Set(seen.map((r) => r.id))];
+    expect(ids).toHaveLength(2);
+    for (const id of ids) {
+      const of = seen.filter((r) => r.id === id);
+      expect(of.filter((r) => r.kind === 'connection')).toHaveLength(1);
+      expect(of.filter((r) => r.kind === 'disconnection')).toHaveLength(1);
+      expect(of.findIndex((r) => r.kind === 'connection')).toBeLessThan(
+        of.findIndex((r) => r.kind === 'disconnection'),
+      );
+      expect(of[of.length - 1]!.kind).toBe('disconnection');
+    }
   });
 
   it('a new home restores a live session: 5 min since the start and 3 min before', async () => {

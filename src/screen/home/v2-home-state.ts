@@ -195,6 +195,8 @@ export class V2HomeState implements HomeHost {
   _lastRedrawAt: number | null = null;
   _lastBroadcastAt: number | null = null;
   _connectionTracked = false;
+  /** This connection's report went out but got no answer: it goes again when the network returns. */
+  _connectionUnanswered = false;
   _userStopped = false;
   _forcedStop = false;
   _isReconnecting = false;
@@ -216,6 +218,8 @@ export class V2HomeState implements HomeHost {
   _healthProbeFailures = 0;
   _reconnectAttempts = 0;
   _hasNetwork = true;
+  /** What the device's connectivity watch last reported; null before its first report. */
+  private deviceNetworkPresent: boolean | null = null;
   _wasConnectedAtNetworkLoss = false;
   _networkRestoreRunning = false;
   _lastDownloadSeen = 0;
@@ -407,7 +411,26 @@ export class V2HomeState implements HomeHost {
   private postConnectionReportOnce(): void {
     if (this._connectionTracked) return;
     this._connectionTracked = true;
-    void this.tracker.trackConnection();
+    this.sendConnectionReport();
+  }
+
+  private connectionReportRound = 0;
+
+  private sendConnectionReport(): void {
+    const round = ++this.connectionReportRound;
+    this._connectionUnanswered = false;
+    void this.tracker.reportConnection().then((outcome) => {
+      // A later report, or the end of this connection, makes this outcome stale.
+      if (round === this.connectionReportRound && this._connectionTracked)
+        this._connectionUnanswered = outcome === 'unanswered';
+    });
+  }
+
+  /** Without it the back end would get heartbeats and an end of a session it never saw begin. */
+  private resendUnansweredConnectionReport(): void {
+    if (!this._connectionTracked || !this._connectionUnanswered || this.recordState !== 'CONNECTED') return;
+    _traceVpn('connection report unanswered: sending it again');
+    this.sendConnectionReport();
   }
 
   private startSessionMonitors(): void {
@@ -473,6 +496,7 @@ export class V2HomeState implements HomeHost {
     let last: boolean | null = null;
     this._connectivitySubscription = this.connectivity.onChange((kinds) => {
       const present = kinds.some((k) => k !== 'none');
+      this.deviceNetworkPresent = present;
       if (present === last) return;
       last = present;
       this._handleConnectivityChange(kinds);
@@ -814,8 +838,9 @@ export class V2HomeState implements HomeHost {
     if (U !== P || U === 'CONNECTED' || U === 'DISCONNECTED')
       _traceVpn(`status=${U} prev=${P} connect=${this.isConnect} processing=${this._isBusy}`);
     if (U === 'CONNECTED' && !this.stopRequested) {
-      // Only a new connection tells of a network: the core keeps reporting while the device is offline.
-      if (U !== P) this._hasNetwork = true;
+      // Only a new connection tells of a network: the core keeps reporting while the device is
+      // offline, and a rebuild can connect then; the device's own report of no network stands.
+      if (U !== P && this.deviceNetworkPresent !== false) this._hasNetwork = true;
       if (!this.timers.isPending(this._safeTimeTicker)) {
         _traceVpn('⏱️ Safe Time self-heal: re-arming connection timer');
         void this._startConnectionTimer();
@@ -1288,6 +1313,7 @@ export class V2HomeState implements HomeHost {
     } else if (present && !this._hasNetwork) {
       this._hasNetwork = true;
       if (this.recordState === 'CONNECTED') void this._resumeConnectionTimer();
+      this.resendUnansweredConnectionReport();
       void this._onNetworkRestored();
     }
   }
