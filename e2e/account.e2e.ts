@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
-import { devGet, devPost, expectSteady, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, expectSteady, screenshot, setupBrowserHarness, sim } from './harness.ts';
 import { accountRoutes, toastsShown } from './routes/account.ts';
 import { routes } from './routes/index.ts';
+import { openHomePastOnboarding } from './routes/open-home.ts';
 
 const h = setupBrowserHarness();
 const DEMO = { email: 'demo@zoru-sim.test', password: 'demo-pass-1' };
@@ -14,14 +15,7 @@ async function authRequests(path: string): Promise<ReceivedRequest[]> {
 
 /** Opens the V2Ray home (onboarding seen, ads off), optionally signed in as `token`. */
 async function home(page: Page, opts: { token?: string; timezone?: string } = {}): Promise<void> {
-  await openApp(page, {
-    ...(opts.timezone ? { timezone: opts.timezone } : {}),
-    seed: {
-      prefs: { has_seen_onboarding: true, has_auto_detected_protocol: true, selected_vpn_protocol: 'V2ray' },
-      ...(opts.token ? { secure: { auth_token: opts.token } } : {}),
-    },
-  });
-  await routes(page).v2Home.waitShown();
+  await openHomePastOnboarding(page, 'V2ray', opts);
 }
 
 /** Settings, " Account": with no token the login dialog, "OK" to the sign-in screen. */

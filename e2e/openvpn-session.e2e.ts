@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { devGet, devPost, expectSteady, openApp, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, expectSteady, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
+import { openHomePastOnboarding } from './routes/open-home.ts';
 import { sessionRows, type RowSession, type SessionDriver } from './session-rows.ts';
 
 const h = setupBrowserHarness();
@@ -43,19 +44,8 @@ async function openHome(page: Page, prefs: Record<string, boolean> = {}, token?:
   page.on('console', (m) => console.push(m.text()));
   // time flows as usual; runFor jumps over the long timers (heartbeat, health monitor)
   await page.clock.install();
-  await openApp(page, {
-    seed: {
-      prefs: {
-        selected_vpn_protocol: 'Open VPN',
-        has_auto_detected_protocol: true,
-        has_seen_onboarding: true,
-        ...prefs,
-      },
-      ...(token ? { secure: { auth_token: token } } : {}),
-    },
-  });
-  await r.openVpnHome.waitShown();
-  return { r, home: r.openVpnHome, console };
+  const home = await openHomePastOnboarding(page, 'Open VPN', { prefs, ...(token ? { token } : {}) });
+  return { r, home, console };
 }
 
 async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {

@@ -12,6 +12,7 @@ import {
 } from './harness.ts';
 import { MAINTENANCE_TEXTS, REGION_BLOCKED_TEXT } from './routes/blocked.ts';
 import { routes } from './routes/index.ts';
+import { openHomePastOnboarding } from './routes/open-home.ts';
 import { SPLASH_TEXTS } from './routes/splash.ts';
 
 const h = setupBrowserHarness();
@@ -244,17 +245,7 @@ describe('start roads', () => {
     const page = h.page;
     const r = routes(page);
     const { token } = await devPost<{ token: string }>('/__dev/profile', { userKey: 'ada@zoru-sim.test' });
-    await openApp(page, {
-      seed: {
-        prefs: {
-          selected_vpn_protocol: 'Open VPN',
-          has_auto_detected_protocol: true,
-          has_seen_onboarding: true,
-        },
-        secure: { auth_token: token },
-      },
-    });
-    await r.openVpnHome.waitShown();
+    await openHomePastOnboarding(page, 'Open VPN', { token });
     expect(await r.nav.pageScreens()).toEqual(['OpenVpnHomeScreen']);
     expect((await requests('/api/user/show-profile'))[0]?.headers.authorization).toBe(`Bearer ${token}`);
     // a reload does not write the seed again: a protocol chosen since then holds

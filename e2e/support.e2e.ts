@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReceivedRequest } from '../dev-backend/types.ts';
-import { devGet, devPost, expectSteady, openApp, screenshot, setupBrowserHarness, sim } from './harness.ts';
+import { devGet, devPost, expectSteady, screenshot, setupBrowserHarness, sim } from './harness.ts';
 import { routes } from './routes/index.ts';
+import { openHomePastOnboarding } from './routes/open-home.ts';
 import { supportRoutes } from './routes/support.ts';
 
 const h = setupBrowserHarness();
@@ -19,15 +20,8 @@ async function pwned(page: Page): Promise<unknown> {
 
 /** The help centre over settings over the V2Ray home; signed in when a token is given. */
 async function helpCentre(page: Page, opts: { token?: string; timezone?: string } = {}): Promise<void> {
-  await openApp(page, {
-    ...(opts.timezone ? { timezone: opts.timezone } : {}),
-    seed: {
-      prefs: { has_seen_onboarding: true, has_auto_detected_protocol: true, selected_vpn_protocol: 'V2ray' },
-      ...(opts.token ? { secure: { auth_token: opts.token } } : {}),
-    },
-  });
-  await routes(page).v2Home.waitShown();
-  await routes(page).v2Home.openSettings();
+  const home = await openHomePastOnboarding(page, 'V2ray', opts);
+  await home.openSettings();
   await page.locator('[data-row="help"]').click();
   await supportRoutes(page).help.waitShown();
 }

@@ -49,6 +49,7 @@ import { buildOpenVpnConfig, decodeConfig } from './open-vpn-config.ts';
 import { AutoConnect } from './session-common/auto-connect.ts';
 import { pickNextServer } from './session-common/auto-connect.ts';
 import { ConnectWatchdog } from './session-common/connect-watchdog.ts';
+import { connectedLengthSince } from './session-common/connected-length.ts';
 import { HealthMonitor } from './session-common/health-monitor.ts';
 import { NetworkWatch } from './session-common/network-watch.ts';
 import { SafeTimeTicker } from './session-common/safe-time-ticker.ts';
@@ -887,7 +888,7 @@ export class OpenVpnHomeState implements HomeHost {
   }
 
   private sessionLengthMs(): number {
-    return this.connectedAt === null ? 0 : Math.max(0, this.timers.now() - this.connectedAt);
+    return connectedLengthSince(this.connectedAt, this.timers.now());
   }
 
   // ---- the home face ----

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../platform/memory/test-platform.ts';
+import { counted } from './fixtures/counted-subscriptions.ts';
 import { WGHomeScreen } from './wg-home-screen.tsx';
 
 let t: TestPlatform;
@@ -10,24 +11,6 @@ beforeEach(() => {
   t = createTestPlatform();
 });
 afterEach(() => vi.useRealTimers());
-
-/** Counts the live subscriptions made through `subscribe`. */
-function counted<L>(subscribe: (l: L) => () => void): { fn: (l: L) => () => void; live: () => number } {
-  let live = 0;
-  return {
-    fn: (l) => {
-      live++;
-      const off = subscribe(l);
-      let done = false;
-      return () => {
-        if (!done) live--;
-        done = true;
-        off();
-      };
-    },
-    live: () => live,
-  };
-}
 
 it('a double mount leaves one subscription of each kind; unmounting ends them and leaves the tunnel', async () => {
   const wg = t.platform.wireguard;

@@ -36,6 +36,7 @@ import type { KillSwitchDecision, WgNoInternetAnswer } from './home-dialogs.tsx'
 import type { CardState, EndSessionHooks, HomeHost, SessionStats } from './home-host.ts';
 import { AutoConnect, pickNextServer } from './session-common/auto-connect.ts';
 import { ConnectWatchdog } from './session-common/connect-watchdog.ts';
+import { connectedLengthSince } from './session-common/connected-length.ts';
 import { HealthMonitor } from './session-common/health-monitor.ts';
 import { NetworkWatch } from './session-common/network-watch.ts';
 import { SafeTimeTicker } from './session-common/safe-time-ticker.ts';
@@ -849,7 +850,7 @@ export class WgHomeState implements HomeHost {
   }
 
   private connectedLengthMs(): number {
-    return this.connectedAt === null ? 0 : Math.max(0, this.timers.now() - this.connectedAt);
+    return connectedLengthSince(this.connectedAt, this.timers.now());
   }
 
   private estimatedBytes(): number {
