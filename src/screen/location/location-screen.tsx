@@ -16,32 +16,7 @@ import { flagAssetFor } from './location-flag.ts';
 import { BannerLocationScreenState, type LocationScreenState } from './location-state.ts';
 import type { ServerBase } from '../../model/server-base.ts';
 import './location-screen.css';
-
-type FlagLookup = (asset: string) => string | undefined;
-
-// The flag table is a chunk of its own, fetched as soon as this screen's code is.
-let flagLookup: FlagLookup | undefined;
-const flagsLoaded: Promise<FlagLookup | undefined> = import('../onboarding/flag-pictures.ts').then(
-  (m) => (flagLookup = m.flagPictureUrl),
-  () => undefined,
-);
-
-function useFlagLookup(): FlagLookup | undefined {
-  const [lookup, setLookup] = useState<{ f: FlagLookup } | undefined>(() =>
-    flagLookup ? { f: flagLookup } : undefined,
-  );
-  useEffect(() => {
-    if (lookup) return;
-    let live = true;
-    void flagsLoaded.then((f) => {
-      if (live && f) setLookup({ f });
-    });
-    return () => {
-      live = false;
-    };
-  }, [lookup]);
-  return lookup?.f;
-}
+import { useFlagLookup, type FlagLookup } from '../onboarding/flag-lookup.ts';
 
 /** A round flag; empty when the code names no picture. */
 function Flag({ code, size, lookup }: { code: string; size: number; lookup: FlagLookup | undefined }) {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { navigator } from '../../ui/navigator.ts';
 import { useNotifier } from '../../ui/notifier.ts';
 import { sl } from '../../ui/service-locator.ts';
@@ -9,35 +9,10 @@ import { v2Home } from './onboarding-routes.tsx';
 import { languageChoices, SelectLanguageState, type LanguageChoice } from './select-language-state.ts';
 import { CloseFilledIcon, FlagFilledIcon } from '../../ui/icons.tsx';
 import './select-language-screen.css';
+import { useFlagLookup, type FlagLookup } from './flag-lookup.ts';
 
 function registeredService(): TranslationService | null {
   return TranslationService.isRegistered ? TranslationService.to : null;
-}
-
-type FlagLookup = (asset: string) => string | undefined;
-
-// The flag table is a chunk of its own, fetched as soon as this screen's code is.
-let flagLookup: FlagLookup | undefined;
-const flagsLoaded: Promise<FlagLookup | undefined> = import('./flag-pictures.ts').then(
-  (m) => (flagLookup = m.flagPictureUrl),
-  () => undefined,
-);
-
-function useFlagLookup(): FlagLookup | undefined {
-  const [lookup, setLookup] = useState<{ f: FlagLookup } | undefined>(() =>
-    flagLookup ? { f: flagLookup } : undefined,
-  );
-  useEffect(() => {
-    if (lookup) return;
-    let live = true;
-    void flagsLoaded.then((f) => {
-      if (live && f) setLookup({ f });
-    });
-    return () => {
-      live = false;
-    };
-  }, [lookup]);
-  return lookup?.f;
 }
 
 /** A language's flag, or a grey box with a flag icon when the picture is missing or fails. */
