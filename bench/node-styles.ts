@@ -2,7 +2,7 @@ import Module from 'node:module';
 
 const HOOKS = `export async function load(url, context, next) {
   if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-  if (/\.(svg|png|jpe?g)$/.test(url))
+  if (['.svg', '.png', '.jpg', '.jpeg'].some((e) => url.endsWith(e)))
     return { format: 'module', source: 'export default ' + JSON.stringify(url), shortCircuit: true };
   return next(url, context);
 }`;
