@@ -30,11 +30,12 @@ export class OpenVpnServerModel implements OpenVpnServerFields {
 
   /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
   static fromJson(json: JsonMap): OpenVpnServerModel {
-    return new OpenVpnServerModel({
-      ...readServerBase(json),
-      username: readText(json, 'username'),
-      password: readText(json, 'password'),
-    });
+    return new OpenVpnServerModel(
+      Object.assign(readServerBase(json), {
+        username: readText(json, 'username'),
+        password: readText(json, 'password'),
+      }),
+    );
   }
 
   toJson(): JsonMap {

@@ -11,7 +11,11 @@ export interface ServerBase {
   cityName: string;
 }
 
-/** Reads the shared fields of a list item; throws `ServerRecordError` for a field of the wrong kind. */
+/**
+ * Reads the shared fields of a list item; throws `ServerRecordError` for a field of the wrong kind.
+ * The answer is a fresh object, so a record extends it in place (`Object.assign`): a spread copy made
+ * reading a long list many times slower.
+ */
 export function readServerBase(json: JsonMap): ServerBase {
   return {
     id: readInt(json, 'id'),

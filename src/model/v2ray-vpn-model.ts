@@ -33,12 +33,13 @@ export class V2rayVpnModel implements V2rayVpnFields {
 
   /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
   static fromJson(json: JsonMap): V2rayVpnModel {
-    return new V2rayVpnModel({
-      ...readServerBase(json),
-      activeUsers: readInt(json, 'active_users'),
-      loadPercentage: readInt(json, 'load_percentage'),
-      isFull: readFlag(json, 'is_full'),
-    });
+    return new V2rayVpnModel(
+      Object.assign(readServerBase(json), {
+        activeUsers: readInt(json, 'active_users'),
+        loadPercentage: readInt(json, 'load_percentage'),
+        isFull: readFlag(json, 'is_full'),
+      }),
+    );
   }
 
   toJson(): JsonMap {

@@ -28,10 +28,11 @@ export class WGVpnServerModel implements WGVpnServerFields {
 
   /** Reads one list item; throws `ServerRecordError` for a field of the wrong kind. */
   static fromJson(json: JsonMap): WGVpnServerModel {
-    return new WGVpnServerModel({
-      ...readServerBase(json),
-      address: readText(json, 'address'),
-    });
+    return new WGVpnServerModel(
+      Object.assign(readServerBase(json), {
+        address: readText(json, 'address'),
+      }),
+    );
   }
 
   toJson(): JsonMap {
