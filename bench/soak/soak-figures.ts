@@ -1,7 +1,10 @@
 import type { Figure } from '../context.ts';
 import type { EngineSoak, LiveCounts } from './soak-run.ts';
 
-/** The wall-time target: 5 minutes for 1,000 cycles, in proportion for fewer. */
+/**
+ * The wall-time target: 5 minutes for 1,000 cycles, in proportion for more. A shorter run prints its
+ * time without the target: its protocol change and warm-up outweigh a few dozen cycles.
+ */
 export const MS_PER_1000_CYCLES = 5 * 60_000;
 export const HEAP_GROWTH_MAX_PERCENT = 5;
 
@@ -68,7 +71,7 @@ export function soakFigures(r: EngineSoak): Figure[] {
       label: `${e}: wall time of ${r.cycles} cycles`,
       value: r.cyclesMs,
       unit: 'ms',
-      max: Math.round((MS_PER_1000_CYCLES * r.cycles) / 1000),
+      ...(r.cycles >= 1000 ? { max: Math.round((MS_PER_1000_CYCLES * r.cycles) / 1000) } : {}),
     });
   if (r.longHours > 0)
     figures.push({ label: `${e}: wall time of the ${r.longHours} h session`, value: r.longMs, unit: 'ms' });
