@@ -69,6 +69,12 @@ async function oneRun(ctx: BenchContext, e: Engine): Promise<Run> {
       `() => document.querySelector('.location-list [data-testid="country_header"]') !== null`,
     );
 
+    // the opening fetch has ended (the list shown meanwhile came from the home's earlier load)
+    await page.waitForFunction(
+      () => document.querySelector('.location-list-area')?.getAttribute('aria-busy') === 'false',
+      undefined,
+      { timeout: 15_000 },
+    );
     await idle(page);
     const keystroke = await timeToFrame(
       page,
