@@ -77,12 +77,12 @@ async function main(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
+// Sections run app code in this process (simulated engines, tickers); what they leave scheduled
+// must not keep the bench from ending once every figure is printed.
 main().then(
-  (code) => {
-    process.exitCode = code;
-  },
+  (code) => process.exit(code),
   (e: unknown) => {
     console.error(describeError(e));
-    process.exitCode = 1;
+    process.exit(1);
   },
 );
